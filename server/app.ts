@@ -1,0 +1,78 @@
+// Builds the local backend: one Fastify instance serving the Supabase HTTP APIs and the built site.
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
+import { type Config, loadConfig } from './config';
+import { openDb, type Db } from './db';
+import { loadSecret, makeKeys, type Keys } from './keys';
+import { migrate } from './migrate';
+import type { ServerContext } from './context';
+import { registerAuth } from './auth/index';
+import { registerRest } from './rest/index';
+import { registerStorage } from './storage';
+import { registerRealtime } from './realtime';
+import { registerSite } from './site';
+
+export interface Backend {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  db: Db;
+  keys: Keys;
+  close(): Promise<void>;
+}
+
+export interface BackendOptions extends Partial<Config> {
+  /** Extra route modules (tests mount fake providers beside the API). */
+  extraRoutes?: (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+  /** Quiet logging (tests). */
+  quiet?: boolean;
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const { extraRoutes, quiet, ...overrides } = opts;
+  const config = loadConfig(process.env, overrides);
+  const log = quiet ? () => undefined : (msg: string) => console.log(`[tarvolo] ${msg}`);
+  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
+  await migrate(db, { log });
+  const keys = await makeKeys(loadSecret(config));
+  const ctx: ServerContext = { config, db, keys, log };
+
+  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: true });
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(rateLimit, { global: false });
+
+  // The hosted API answers any origin; so does this one (the keys, not the origin, guard it).
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    reply.header('Access-Control-Allow-Origin', origin || '*');
+    reply.header('Vary', 'Origin');
+    reply.header('Access-Control-Expose-Headers', 'Content-Range, X-Total-Count, Content-Profile, Preference-Applied');
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS');
+      reply.header('Access-Control-Allow-Headers', String(req.headers['access-control-request-headers'] || 'authorization, apikey, content-type, prefer, accept, x-client-info, x-upsert, range, accept-profile, content-profile, cache-control'));
+      reply.header('Access-Control-Max-Age', '86400');
+      return reply.code(204).send();
+    }
+  });
+
+  await registerAuth(app, ctx);
+  await registerRest(app, ctx);
+  await registerStorage(app, ctx);
+  await registerRealtime(app, ctx);
+  if (extraRoutes) await extraRoutes(app, ctx);
+  await registerSite(app, ctx);
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  const url = address.replace('[::1]', 'localhost').replace('127.0.0.1', 'localhost');
+  if (!process.env.SITE_URL && !overrides.siteUrl) config.siteUrl = url;
+  return {
+    app, ctx, url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, db, keys,
+    async close() {
+      await app.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// Settings of the local backend, read from the environment once.
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Keep the embedded database in memory (tests). */
+  inMemory: boolean;
+  databaseUrl: string | null;
+  jwtSecret: string | null;
+  siteUrl: string;
+  /** Folder of the built site; null serves no pages (API only). */
+  siteDir: string | null;
+  jwtExpiry: number;
+  confirmSignup: boolean;
+  smtpUrl: string | null;
+  mailFrom: string;
+  googleClientId: string;
+  googleJwksUrl: string;
+  googleIssuers: string[];
+  oauthAuthorizeUrl: string;
+  oauthTokenUrl: string;
+  oauthClientSecret: string;
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  bodyLimit: number;
+  uploadLimit: number;
+  logLevel: string;
+}
+
+function bool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return /^(1|true|yes|on)$/i.test(v);
+}
+
+function int(v: string | undefined, dflt: number): number {
+  const n = v ? Number.parseInt(v, 10) : NaN;
+  return Number.isFinite(n) ? n : dflt;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env.PORT, 8787);
+  const cfg: Config = {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    inMemory: false,
+    databaseUrl: env.DATABASE_URL || null,
+    jwtSecret: env.JWT_SECRET || null,
+    siteUrl: (env.SITE_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    siteDir: path.resolve(env.SITE_DIR || './dist'),
+    jwtExpiry: int(env.JWT_EXPIRY, 3600),
+    confirmSignup: bool(env.AUTH_CONFIRM_SIGNUP, false),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Tarvolo <no-reply@localhost>',
+    googleClientId: env.GOOGLE_CLIENT_ID || '',
+    googleJwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    googleIssuers: (env.GOOGLE_ISSUERS || 'https://accounts.google.com,accounts.google.com').split(',').map((s) => s.trim()).filter(Boolean),
+    oauthAuthorizeUrl: env.OAUTH_AUTHORIZE_URL || 'https://accounts.google.com/o/oauth2/v2/auth',
+    oauthTokenUrl: env.OAUTH_TOKEN_URL || 'https://oauth2.googleapis.com/token',
+    oauthClientSecret: env.GOOGLE_CLIENT_SECRET || '',
+    rateLimitMax: int(env.AUTH_RATE_LIMIT, 30),
+    rateLimitWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000),
+    bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
+    uploadLimit: int(env.UPLOAD_LIMIT, 10 * 1024 * 1024),
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  };
+  return cfg;
+}

@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+
+export async function registerSite(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  void app; void ctx;
+}

@@ -1,0 +1,66 @@
+// Starts the local backend in-process for a test file: an in-memory PGlite database,
+// or a fresh database on the PostgreSQL server named by TEST_DATABASE_URL.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startBackend, type Backend, type BackendOptions } from '../../server/app';
+
+export interface TestBackend extends Backend {
+  /** A client as the page makes it (anon key), optionally signed in with an access token. */
+  client(accessToken?: string): SupabaseClient;
+  /** A client with the service-role key (never given to the page). */
+  admin(): SupabaseClient;
+}
+
+async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const pg = (await import('pg')).default;
+  const name = `tarvolo_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const fresh = pgUrl ? await freshPgDatabase(pgUrl) : null;
+  const backend = await startBackend({
+    port: 0,
+    inMemory: !fresh,
+    databaseUrl: fresh?.url ?? null,
+    jwtSecret: null,
+    siteDir: null,
+    quiet: true,
+    rateLimitMax: 10_000,
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-test-')),
+    ...opts,
+  });
+  const mk = (key: string, accessToken?: string) =>
+    createClient(backend.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+      realtime: { params: { eventsPerSecond: 100 } },
+    });
+  return {
+    ...backend,
+    client: (accessToken?: string) => mk(backend.anonKey, accessToken),
+    admin: () => mk(backend.serviceKey),
+    async close() {
+      await backend.close();
+      await fresh?.drop();
+    },
+  };
+}

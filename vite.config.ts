@@ -1,0 +1,55 @@
+// The site: three pages under public/, each screen's markup kept beside its subsystem's code
+// and assembled into the page by `<!-- include: path -->` lines.
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+
+const ROOT = path.resolve(__dirname);
+
+/** Replaces `<!-- include: app/screens/x.html -->` with that file (paths from the project root), recursively. */
+export function includeScreens(html: string, seen: string[] = []): string {
+  return html.replace(/<!--\s*include:\s*([^\s]+)\s*-->/g, (_m, rel: string) => {
+    const file = path.resolve(ROOT, rel);
+    if (!file.startsWith(ROOT + path.sep)) throw new Error(`include outside the project: ${rel}`);
+    if (seen.includes(file)) throw new Error(`include loop: ${rel}`);
+    return includeScreens(fs.readFileSync(file, 'utf8'), [...seen, file]);
+  });
+}
+
+function screens(): Plugin {
+  return {
+    name: 'tarvolo-screens',
+    transformIndexHtml: { order: 'pre', handler: (html) => includeScreens(html) },
+    handleHotUpdate(ctx) {
+      if (ctx.file.endsWith('.html')) ctx.server.ws.send({ type: 'full-reload' });
+    },
+  };
+}
+
+export default defineConfig({
+  root: path.join(ROOT, 'public'),
+  publicDir: path.join(ROOT, 'public', 'files'),
+  envDir: ROOT,
+  plugins: [screens()],
+  build: {
+    outDir: path.join(ROOT, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: {
+      input: {
+        index: path.join(ROOT, 'public', 'index.html'),
+        owner: path.join(ROOT, 'public', 'owner.html'),
+        privacy: path.join(ROOT, 'public', 'privacy.html'),
+      },
+    },
+  },
+  server: {
+    fs: { allow: [ROOT] },
+    proxy: Object.fromEntries(
+      ['/auth/v1', '/rest/v1', '/storage/v1', '/realtime/v1', '/api'].map((p) => [
+        p,
+        { target: process.env.BACKEND_URL || 'http://localhost:8787', ws: p === '/realtime/v1', changeOrigin: false },
+      ]),
+    ),
+  },
+});
