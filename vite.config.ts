@@ -19,7 +19,14 @@ export function includeScreens(html: string, seen: string[] = []): string {
 function screens(): Plugin {
   return {
     name: 'tarvolo-screens',
-    transformIndexHtml: { order: 'pre', handler: (html) => includeScreens(html) },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) => {
+        const out = includeScreens(html);
+        // The dev server's root is public/, so sources beside it are reached through /@fs/.
+        return ctx.server ? out.replace(/(src|href)="\.\.\//g, `$1="/@fs${ROOT}/`) : out;
+      },
+    },
     handleHotUpdate(ctx) {
       if (ctx.file.endsWith('.html')) ctx.server.ws.send({ type: 'full-reload' });
     },

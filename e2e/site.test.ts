@@ -1,0 +1,144 @@
+// The built app page in headless Chromium, served by the local backend. Needs `npx vite build` first.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startSiteBackend } from './browser';
+import type { TestBackend } from '../test/helpers/backend';
+
+let be: TestBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  be = await startSiteBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await be?.close();
+});
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  requests: string[];
+  errors: string[];
+}
+
+async function open(path: string, viewport = { width: 400, height: 800 }): Promise<Opened> {
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const errors: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(be.url + path, { waitUntil: 'load' });
+  return { context, page, requests, errors };
+}
+
+const onOrigin = (origin: string) => (u: string) => u.startsWith(origin + '/') || /^(data|blob):/.test(u);
+
+describe('app page shell', () => {
+  it('opens in Arabic, right to left, on the sign-in screen alone, with everything served by the site', async () => {
+    const { context, page, requests, errors } = await open('/');
+    try {
+      expect(await page.getAttribute('html', 'lang')).toBe('ar');
+      expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+      expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('rtl');
+      expect(await page.title()).toBe('تارفولو | Tarvolo');
+
+      expect(await page.isVisible('#auth-screen')).toBe(true);
+      for (const id of ['net-bar', 'pin-lock-screen', 'main-app', 'app-dialog', 'app-toast']) {
+        // layers whose markup is not there yet count as hidden
+        expect(await page.isVisible(`#${id}`), id).toBe(false);
+      }
+
+      // The web font comes from the site: Arabic and Latin text both load their face.
+      const loaded = await page.evaluate(async () => {
+        const a = await document.fonts.load('700 16px Cairo', 'تارفولو');
+        const l = await document.fonts.load('900 16px Cairo', 'Tarvolo');
+        return a.length > 0 && l.length > 0 && document.fonts.check('700 16px Cairo', 'تارفولو');
+      });
+      expect(loaded).toBe(true);
+      const origin = new URL(be.url).origin;
+      expect(requests.some((u) => /\/assets\/cairo-arabic-700-normal-[^/]+\.woff2$/.test(u))).toBe(true);
+      expect(requests.filter((u) => !onOrigin(origin)(u))).toEqual([]);
+
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('gives the page its backend settings and hides layers by the shared classes', async () => {
+    const { context, page } = await open('/');
+    try {
+      const cfg = await page.evaluate(() => JSON.parse(document.getElementById('tarvolo-config')!.textContent || '{}'));
+      expect(cfg).toEqual({ url: new URL(be.url).origin, anonKey: be.anonKey });
+      const probe = await page.evaluate(() => {
+        const el = document.createElement('div');
+        el.className = 'full-layer';
+        el.style.display = 'flex';
+        el.innerHTML = '<span class="hidden" style="display:block">x</span><img class="logo-light"><img class="logo-dark">';
+        document.body.appendChild(el);
+        const shown = (q: string) => getComputedStyle(el.querySelector(q)!).display !== 'none';
+        const light = { light: shown('.logo-light'), dark: shown('.logo-dark') };
+        document.body.classList.add('dark-mode');
+        const dark = { light: shown('.logo-light'), dark: shown('.logo-dark') };
+        return { hidden: shown('.hidden'), light, dark, pos: getComputedStyle(el).position };
+      });
+      expect(probe).toEqual({ hidden: false, light: { light: true, dark: false }, dark: { light: false, dark: true }, pos: 'fixed' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('turns the bottom bar into a side menu at the start edge on wide screens', async () => {
+    const { context, page } = await open('/', { width: 1300, height: 800 });
+    try {
+      const box = await page.evaluate(() => {
+        const nav = document.createElement('nav');
+        nav.id = 'bottom-nav';
+        nav.innerHTML = '<button class="nav-btn"><i class="fa-solid fa-house"></i><span>x</span></button>';
+        document.body.appendChild(nav);
+        const r = nav.getBoundingClientRect();
+        return { width: r.width, right: r.right, top: r.top, height: r.height, padding: getComputedStyle(document.body).paddingBottom };
+      });
+      expect(box).toEqual({ width: 240, right: 1300, top: 0, height: 800, padding: '28px' });
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('service worker', () => {
+  it('installs from /sw and keeps the app page and its built files', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(be.url + '/', { waitUntil: 'load' });
+      const kept = await page.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw');
+        const reg = await navigator.serviceWorker.ready;
+        const names = await caches.keys();
+        const cache = await caches.open(names.find((n) => n.startsWith('tarvolo-'))!);
+        const keys = (await cache.keys()).map((r) => new URL(r.url).pathname);
+        return { active: !!reg.active, scope: new URL(reg.scope).pathname, keys };
+      });
+      expect(kept.active).toBe(true);
+      expect(kept.scope).toBe('/');
+      expect(kept.keys).toEqual(expect.arrayContaining(['/', '/index.html']));
+      expect(kept.keys.some((k) => /^\/assets\/.+\.css$/.test(k))).toBe(true);
+
+      // Without a connection the page still opens from the kept shell.
+      await context.setOffline(true);
+      await page.reload({ waitUntil: 'load' });
+      expect(await page.title()).toBe('تارفولو | Tarvolo');
+      expect(await page.isVisible('#auth-screen')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
