@@ -1,6 +1,423 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+// Realtime broadcast (/realtime/v1): the Phoenix channel protocol that realtime-js speaks, with both of its
+// serializers (1.0.0: JSON objects; 2.0.0: JSON arrays and binary user-broadcast frames). Members of a topic
+// are kept in memory; a broadcast goes to the other members of the same topic on this server.
+// Presence and database-change subscriptions join fine but deliver nothing.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { type ServerContext, requestClaims } from './context';
+import { type Claims, KeyError } from './keys';
+
+type Vsn = '1.0.0' | '2.0.0';
+
+const TOPIC_PREFIX = 'realtime:';
+const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_TOPIC_LENGTH = 255;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const IDLE_MS = 120_000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+// Binary frame kinds of the 2.0.0 serializer.
+const KIND_USER_BROADCAST_PUSH = 3;
+const KIND_USER_BROADCAST = 4;
+const ENCODING_BINARY = 0;
+const ENCODING_JSON = 1;
+
+interface Message {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+/** A user broadcast on its way to the members of a topic. */
+interface Broadcast {
+  topic: string;
+  event: string;
+  /** The user payload: JSON bytes (encoding 1) or opaque bytes (encoding 0). */
+  data: Buffer;
+  encoding: typeof ENCODING_BINARY | typeof ENCODING_JSON;
+  /** Parsed JSON payload (encoding 1 only). */
+  json?: unknown;
+  /** JSON text of the metadata object, or ''. */
+  meta: string;
+}
+
+interface Member {
+  conn: Conn;
+  topic: string;
+  joinRef: string | null;
+  self: boolean;
+  ack: boolean;
+  expTimer: NodeJS.Timeout | null;
+}
+
+interface Conn {
+  ws: WebSocket;
+  vsn: Vsn;
+  claims: Claims;
+  channels: Map<string, Member>;
+  lastSeen: number;
+  queue: Promise<void>;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function refOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+function toMessage(join_ref: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown): Message | null {
+  if (typeof topic !== 'string' || typeof event !== 'string') return null;
+  return { join_ref: refOf(join_ref), ref: refOf(ref), topic, event, payload };
+}
+
+/** Decodes one text frame; null for anything that is not a message of the socket's serializer. */
+export function decodeText(text: string, vsn: Vsn): Message | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(v) || v.length !== 5) return null;
+    return toMessage(v[0], v[1], v[2], v[3], v[4]);
+  }
+  if (!isObject(v)) return null;
+  return toMessage(v.join_ref, v.ref, v.topic, v.event, v.payload);
+}
+
+/**
+ * Decodes a binary user-broadcast push of the 2.0.0 serializer:
+ * kind, join_ref, ref, topic, event and metadata lengths, payload encoding, then those texts and the payload.
+ */
+export function decodeBinaryPush(buf: Buffer): { joinRef: string; ref: string; broadcast: Broadcast } | null {
+  if (buf.length < 7 || buf[0] !== KIND_USER_BROADCAST_PUSH) return null;
+  const [joinRefLen, refLen, topicLen, eventLen, metaLen, encoding] = [buf[1], buf[2], buf[3], buf[4], buf[5], buf[6]];
+  if (encoding !== ENCODING_BINARY && encoding !== ENCODING_JSON) return null;
+  let offset = 7;
+  const total = offset + joinRefLen + refLen + topicLen + eventLen + metaLen;
+  if (total > buf.length) return null;
+  // The client writes one byte per character.
+  const take = (n: number) => { const s = buf.toString('latin1', offset, offset + n); offset += n; return s; };
+  const joinRef = take(joinRefLen);
+  const ref = take(refLen);
+  const topic = take(topicLen);
+  const event = take(eventLen);
+  const meta = take(metaLen);
+  if (meta) {
+    try {
+      if (!isObject(JSON.parse(meta))) return null;
+    } catch {
+      return null;
+    }
+  }
+  const data = Buffer.from(buf.subarray(offset));
+  const broadcast: Broadcast = { topic, event, data, encoding, meta };
+  if (encoding === ENCODING_JSON) {
+    try {
+      broadcast.json = JSON.parse(data.toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
+  return { joinRef, ref, broadcast };
+}
+
+/** The binary user-broadcast frame that realtime-js's 2.0.0 serializer decodes; null when a text is too long. */
+export function encodeBinaryBroadcast(b: Broadcast): Buffer | null {
+  const topic = Buffer.from(b.topic, 'utf8');
+  const event = Buffer.from(b.event, 'utf8');
+  const meta = Buffer.from(b.meta, 'utf8');
+  if (topic.length > 255 || event.length > 255 || meta.length > 255) return null;
+  const head = Buffer.from([KIND_USER_BROADCAST, topic.length, event.length, meta.length, b.encoding]);
+  return Buffer.concat([head, topic, event, meta, b.data]);
+}
+
+function encodeText(m: Message, vsn: Vsn): string {
+  return vsn === '2.0.0'
+    ? JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload])
+    : JSON.stringify({ topic: m.topic, event: m.event, payload: m.payload, ref: m.ref, join_ref: m.join_ref });
+}
+
+function broadcastEnvelope(b: Broadcast): Record<string, unknown> {
+  const env: Record<string, unknown> = { type: 'broadcast', event: b.event, payload: b.json };
+  if (b.meta) env.meta = JSON.parse(b.meta);
+  return env;
+}
+
+function tokenReason(e: unknown): string {
+  if (e instanceof KeyError && e.expired) return 'InvalidJWTToken: Token has expired';
+  return `InvalidJWTToken: ${e instanceof KeyError ? e.message : 'invalid JWT'}`;
+}
 
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app; void ctx;
+  const topics = new Map<string, Set<Member>>();
+  const conns = new Set<Conn>();
+
+  function send(conn: Conn, frame: string | Buffer): void {
+    const ws = conn.ws;
+    if (ws.readyState !== ws.OPEN || ws.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    ws.send(frame, { binary: typeof frame !== 'string' });
+  }
+
+  function push(conn: Conn, m: Message): void {
+    send(conn, encodeText(m, conn.vsn));
+  }
+
+  function reply(conn: Conn, m: Message, status: 'ok' | 'error', response: Record<string, unknown> = {}): void {
+    if (m.ref === null) return;
+    push(conn, { join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  function leave(member: Member): void {
+    if (member.expTimer) clearTimeout(member.expTimer);
+    member.conn.channels.delete(member.topic);
+    const set = topics.get(member.topic);
+    if (set) {
+      set.delete(member);
+      if (set.size === 0) topics.delete(member.topic);
+    }
+  }
+
+  /** Ends a member's channel from the server side with a system message, as the hosted service does. */
+  function shutDown(member: Member, message: string): void {
+    const sub = member.topic.slice(TOPIC_PREFIX.length);
+    push(member.conn, { join_ref: member.joinRef, ref: null, topic: member.topic, event: 'system', payload: { message, status: 'error', extension: 'system', channel: sub } });
+    push(member.conn, { join_ref: member.joinRef, ref: null, topic: member.topic, event: 'phx_close', payload: {} });
+    leave(member);
+  }
+
+  function watchExpiry(member: Member, claims: Claims): void {
+    if (member.expTimer) clearTimeout(member.expTimer);
+    member.expTimer = null;
+    if (typeof claims.exp !== 'number') return;
+    const ms = claims.exp * 1000 - Date.now();
+    if (ms > MAX_TIMER_MS) return;
+    member.expTimer = setTimeout(() => shutDown(member, 'Token has expired'), Math.max(0, ms));
+    member.expTimer.unref();
+  }
+
+  function deliver(b: Broadcast, from: Member | null): void {
+    const set = topics.get(b.topic);
+    if (!set) return;
+    let binary: Buffer | null | undefined;
+    let json: Record<string, string> | undefined;
+    for (const member of set) {
+      if (member === from && !member.self) continue;
+      const conn = member.conn;
+      if (conn.vsn === '2.0.0') {
+        if (binary === undefined) binary = encodeBinaryBroadcast(b);
+        if (binary) { send(conn, binary); continue; }
+      }
+      if (b.encoding !== ENCODING_JSON) continue; // opaque bytes cannot travel in a JSON frame
+      json ??= {};
+      json[conn.vsn] ??= encodeText({ join_ref: null, ref: null, topic: b.topic, event: 'broadcast', payload: broadcastEnvelope(b) }, conn.vsn);
+      send(conn, json[conn.vsn]);
+    }
+  }
+
+  async function join(conn: Conn, m: Message): Promise<void> {
+    const payload = isObject(m.payload) ? m.payload : {};
+    const config = isObject(payload.config) ? payload.config : {};
+    if (!m.topic.startsWith(TOPIC_PREFIX) || m.topic.length > MAX_TOPIC_LENGTH) {
+      return reply(conn, m, 'error', { reason: 'Invalid topic' });
+    }
+    let claims = conn.claims;
+    if (typeof payload.access_token === 'string' && payload.access_token) {
+      try {
+        claims = await ctx.keys.verify(payload.access_token);
+      } catch (e) {
+        return reply(conn, m, 'error', { reason: tokenReason(e) });
+      }
+    } else if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) {
+      return reply(conn, m, 'error', { reason: 'InvalidJWTToken: Token has expired' });
+    }
+    if (config.private === true) {
+      // Private channels are authorised by rules on realtime.messages, which this server does not have.
+      return reply(conn, m, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice(TOPIC_PREFIX.length)}` });
+    }
+    const existing = conn.channels.get(m.topic);
+    if (!existing && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+    }
+    const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null };
+    member.joinRef = m.join_ref ?? m.ref;
+    member.self = broadcast.self === true;
+    member.ack = broadcast.ack === true;
+    watchExpiry(member, claims);
+    if (!existing) {
+      conn.channels.set(m.topic, member);
+      let set = topics.get(m.topic);
+      if (!set) topics.set(m.topic, (set = new Set()));
+      set.add(member);
+    }
+    // Echo the requested change subscriptions so the client accepts the join; no changes are sent.
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const postgresChanges = requested.filter(isObject).map((f, i) => ({
+      id: i + 1, event: f.event, schema: f.schema, table: f.table, ...(f.filter !== undefined ? { filter: f.filter } : {}),
+    }));
+    reply(conn, m, 'ok', { postgres_changes: postgresChanges });
+    const presence = isObject(config.presence) ? config.presence : {};
+    if (presence.enabled === true) push(conn, { join_ref: member.joinRef, ref: null, topic: m.topic, event: 'presence_state', payload: {} });
+  }
+
+  async function handle(conn: Conn, m: Message): Promise<void> {
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') reply(conn, m, 'ok');
+      return;
+    }
+    if (m.event === 'phx_join') return join(conn, m);
+    const member = conn.channels.get(m.topic);
+    if (!member) return reply(conn, m, 'error', { reason: 'unmatched topic' });
+    switch (m.event) {
+      case 'phx_leave':
+        leave(member);
+        return reply(conn, m, 'ok');
+      case 'access_token': {
+        const token = isObject(m.payload) ? m.payload.access_token : undefined;
+        if (typeof token !== 'string' || !token) return;
+        try {
+          watchExpiry(member, await ctx.keys.verify(token));
+        } catch (e) {
+          shutDown(member, `Received an invalid access token from client: ${tokenReason(e)}`);
+        }
+        return;
+      }
+      case 'broadcast': {
+        const p = m.payload;
+        if (!isObject(p) || typeof p.event !== 'string') return reply(conn, m, 'error', { reason: 'Invalid broadcast' });
+        const data = Buffer.from(JSON.stringify(p.payload ?? {}), 'utf8');
+        let meta = '';
+        if (isObject(p.meta)) meta = JSON.stringify(p.meta);
+        deliver({ topic: m.topic, event: p.event, data, encoding: ENCODING_JSON, json: p.payload ?? {}, meta }, member);
+        if (member.ack) reply(conn, m, 'ok');
+        return;
+      }
+      case 'presence':
+        return reply(conn, m, 'ok');
+      default:
+        return reply(conn, m, 'error', { reason: 'Unknown event' });
+    }
+  }
+
+  function onFrame(conn: Conn, data: Buffer, isBinary: boolean): void {
+    conn.lastSeen = Date.now();
+    if (data.length > MAX_FRAME_BYTES) return;
+    if (isBinary) {
+      if (conn.vsn !== '2.0.0') return;
+      const decoded = decodeBinaryPush(data);
+      if (!decoded) return;
+      const { joinRef, ref, broadcast } = decoded;
+      conn.queue = conn.queue.then(() => {
+        const member = conn.channels.get(broadcast.topic);
+        const m: Message = { join_ref: joinRef || null, ref: ref || null, topic: broadcast.topic, event: 'broadcast', payload: null };
+        if (!member) return reply(conn, m, 'error', { reason: 'unmatched topic' });
+        deliver(broadcast, member);
+        if (member.ack) reply(conn, m, 'ok');
+      }).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack || e}`));
+      return;
+    }
+    const m = decodeText(data.toString('utf8'), conn.vsn);
+    if (!m) return;
+    conn.queue = conn.queue.then(() => handle(conn, m)).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack || e}`));
+  }
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const conn of conns) if (now - conn.lastSeen > IDLE_MS) conn.ws.terminate();
+  }, 30_000);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    for (const conn of conns) conn.ws.terminate();
+  });
+
+  await app.register(async (scope) => {
+    // The key in the address must be one of this project's; the gateway refuses the upgrade otherwise.
+    scope.get('/websocket', {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        const q = req.query as Record<string, unknown>;
+        const vsn = q.vsn === undefined ? '1.0.0' : q.vsn;
+        if (vsn !== '1.0.0' && vsn !== '2.0.0') return reply.code(400).send({ message: 'Unsupported serializer version' });
+        if (typeof q.apikey !== 'string' || !q.apikey) return reply.code(401).send({ message: 'No API key found in request' });
+        try {
+          (req as FastifyRequest & { rtClaims?: Claims }).rtClaims = await ctx.keys.verify(q.apikey);
+        } catch (e) {
+          return reply.code(401).send({ message: (e as Error).message || 'Invalid API key' });
+        }
+      },
+    }, (socket, req) => {
+      const claims = (req as FastifyRequest & { rtClaims?: Claims }).rtClaims!;
+      const vsn = (req.query as Record<string, unknown>).vsn === '2.0.0' ? '2.0.0' : '1.0.0';
+      const conn: Conn = { ws: socket, vsn, claims, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve() };
+      conns.add(conn);
+      socket.on('message', (data, isBinary) => {
+        try {
+          const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+          onFrame(conn, buf, isBinary);
+        } catch (e) {
+          ctx.log(`realtime: bad frame: ${(e as Error)?.message || e}`);
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        conns.delete(conn);
+        for (const member of [...conn.channels.values()]) leave(member);
+      });
+    });
+
+    // Broadcast over HTTP: realtime-js's httpSend() and its fallback when a channel is not joined.
+    scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FRAME_BYTES }, (_req, body, done) => done(null, body));
+
+    const httpCaller = async (req: FastifyRequest) => {
+      try {
+        return await requestClaims(req, ctx);
+      } catch (e) {
+        return (e as Error).message || 'invalid JWT';
+      }
+    };
+
+    scope.post('/api/broadcast', { bodyLimit: MAX_FRAME_BYTES }, async (req, reply) => {
+      const who = await httpCaller(req);
+      if (typeof who === 'string') return reply.code(401).send({ message: who });
+      const b = req.body;
+      const messages = isObject(b) && Array.isArray(b.messages) ? b.messages : null;
+      if (!messages || messages.length > 100) return reply.code(400).send({ message: 'messages must be a list of at most 100 messages' });
+      const sends: Broadcast[] = [];
+      for (const msg of messages) {
+        if (!isObject(msg) || typeof msg.topic !== 'string' || typeof msg.event !== 'string') {
+          return reply.code(400).send({ message: 'each message needs a topic and an event' });
+        }
+        if (msg.private === true) return reply.code(401).send({ message: 'Unauthorized: private channels are not available' });
+        const json = msg.payload ?? {};
+        sends.push({ topic: TOPIC_PREFIX + msg.topic, event: msg.event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '' });
+      }
+      for (const s of sends) deliver(s, null);
+      return reply.code(202).send();
+    });
+
+    scope.post('/api/broadcast/:topic/events/:event', { bodyLimit: MAX_FRAME_BYTES }, async (req, reply) => {
+      const who = await httpCaller(req);
+      if (typeof who === 'string') return reply.code(401).send({ message: who });
+      if ((req.query as Record<string, unknown>).private === 'true') return reply.code(401).send({ message: 'Unauthorized: private channels are not available' });
+      const { topic, event } = req.params as { topic: string; event: string };
+      const body = req.body;
+      if (Buffer.isBuffer(body)) {
+        deliver({ topic: TOPIC_PREFIX + topic, event, data: body, encoding: ENCODING_BINARY, meta: '' }, null);
+      } else {
+        const json = body ?? {};
+        deliver({ topic: TOPIC_PREFIX + topic, event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '' }, null);
+      }
+      return reply.code(202).send();
+    });
+  }, { prefix: '/realtime/v1' });
 }

@@ -1,6 +1,2 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
-
-export async function registerStorage(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app; void ctx;
-}
+// The storage API (/storage/v1): see server/storage/index.ts.
+export { registerStorage } from './storage/index';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { startBackend, type Backend, type BackendOptions } from '../../server/app';
 
 export interface TestBackend extends Backend {
@@ -52,7 +53,8 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     createClient(backend.url, key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
-      realtime: { params: { eventsPerSecond: 100 } },
+      // Node 20 has no global WebSocket; realtime needs one even when a test never subscribes.
+      realtime: { params: { eventsPerSecond: 100 }, transport: WebSocket as never },
     });
   return {
     ...backend,
