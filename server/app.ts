@@ -40,7 +40,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const keys = await makeKeys(loadSecret(config));
   const ctx: ServerContext = { config, db, keys, log };
 
-  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: true });
+  const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: config.trustProxy });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(rateLimit, { global: false });
 

@@ -24,9 +24,15 @@ export interface Config {
   oauthClientSecret: string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** Beginnings of the addresses auth may send a browser back to, besides the site's own origin. */
+  redirectAllow: string[];
+  /** Lifetime in seconds of the links and codes sent by e-mail. */
+  authLinkExpiry: number;
   bodyLimit: number;
   uploadLimit: number;
   logLevel: string;
+  /** Take the caller's address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -62,9 +68,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthClientSecret: env.GOOGLE_CLIENT_SECRET || '',
     rateLimitMax: int(env.AUTH_RATE_LIMIT, 30),
     rateLimitWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000),
+    redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
+    authLinkExpiry: int(env.AUTH_LINK_EXPIRY, 3600),
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 10 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: bool(env.TRUST_PROXY, false),
     ...overrides,
   };
   return cfg;
