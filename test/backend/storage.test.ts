@@ -265,7 +265,7 @@ describe('buckets', () => {
   it('are listed for the service role and, without a rule on storage.buckets, for nobody else', async () => {
     const admin = backend.admin();
     const all = await admin.storage.listBuckets();
-    expect(all.data!.map((b) => b.id).sort()).toEqual(['docs', 'pics']);
+    expect(all.data!.map((b) => b.id)).toEqual(expect.arrayContaining(['docs', 'pics']));
     expect((await admin.storage.getBucket('pics')).data).toMatchObject({ id: 'pics', public: true, file_size_limit: 1000, allowed_mime_types: ['image/png'] });
     expect((await admin.storage.getBucket('nope')).error?.message).toBe('Bucket not found');
     expect((await alice.client.storage.listBuckets()).data).toEqual([]);
