@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { vendorLibs } from './scripts/vite-libs';
 
 const ROOT = path.resolve(__dirname);
 
@@ -37,7 +38,7 @@ export default defineConfig({
   root: path.join(ROOT, 'public'),
   publicDir: path.join(ROOT, 'public', 'files'),
   envDir: ROOT,
-  plugins: [screens()],
+  plugins: [screens(), vendorLibs()],
   build: {
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,
