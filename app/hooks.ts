@@ -1,0 +1,158 @@
+// Late-bound operations. The start-up, the session load, the grant of access and the navigation call
+// operations that other modules own; importing those modules here would tie every module to every
+// other. Instead each owner puts its operation into `hooks` when its module is imported, e.g.
+//
+//   hooks.refreshCustomersAndTransactions = refreshCustomersAndTransactions;
+//
+// and callers call `hooks.name(...)`. Until an owner is loaded, each entry does the least a caller may
+// rely on (nothing, an empty list, a resolved promise).
+import type { User } from '@supabase/supabase-js';
+import type { Customer } from './state';
+
+type Void = () => void;
+type AsyncVoid = () => Promise<void>;
+
+const noop: Void = () => undefined;
+const asyncNoop: AsyncVoid = async () => undefined;
+
+/** Resetters of subsystem state that run on sign-out (`hooks.resetSessionState`). */
+const sessionResetters: Void[] = [];
+
+/** Registers state that a sign-out empties (lists, caches, flags of one member). */
+export function onSessionReset(fn: Void): void {
+  if (!sessionResetters.includes(fn)) sessionResetters.push(fn);
+}
+
+export interface Hooks {
+  // Delta sync, offline queue, network bar, audit
+  refreshCustomersAndTransactions: AsyncVoid;
+  loadQueue: Void;
+  /** The signed-in member's own queued writes, in order. */
+  myPending: () => unknown[];
+  syncQueue: (silent?: boolean) => Promise<unknown>;
+  updateNetPill: Void;
+  updateNetBar: Void;
+  isOnline: () => boolean;
+  idbClearAll: AsyncVoid;
+  // Accounts, onboarding, app lock
+  finishPendingSetup: (user: Pick<User, 'id' | 'email'> | null | undefined) => Promise<boolean>;
+  showOAuthSetup: (user: (Pick<User, 'email'> & { user_metadata?: Record<string, unknown> | null }) | null | undefined) => void;
+  hideOAuthSetup: Void;
+  drawGoogleButton: () => Promise<void> | void;
+  loadRememberedEmail: Void;
+  watchForRecovery: Void;
+  clearPasswordFields: Void;
+  onJoinRoleChange: Void;
+  switchAuthTab: (name: string) => void;
+  setAuthMsg: (text: string, isError?: boolean) => void;
+  applySignupLocale: (userId: string | null | undefined, country: string | null | undefined) => Promise<void>;
+  joinErrorText: (message: string | null | undefined) => string;
+  handleLogout: AsyncVoid;
+  resetSessionState: Void;
+  getSavedPin: () => string | null;
+  lockAppNow: Void;
+  requireAdminPin: (label?: string, options?: Record<string, unknown>) => Promise<boolean>;
+  renderBiometricSetting: () => Promise<void> | void;
+  // Search, privacy, dark mode, library loader
+  initDarkMode: Void;
+  initSearchClearButtons: Void;
+  toggleClearBtn: (boxId: string) => void;
+  renderPrivacyBtn: Void;
+  prefetchLibs: Void;
+  // Customers and collections
+  renderCustStatusCard: Void;
+  saleItemsError: (message: string | null | undefined) => string;
+  renderCustomers: Void;
+  updateCustomerSelects: Void;
+  custApproved: (customer: Customer) => boolean;
+  addItemRow: Void;
+  renderReceiptSetting: Void;
+  renderReceiptImageSetting: Void;
+  updateReceiptNoField: Void;
+  loadClosures: () => Promise<void> | void;
+  renderCustomerRequests: Void;
+  hideUnsupportedContactButtons: Void;
+  hidePendingTransfersBanner: Void;
+  openCustomerStatementModal: (customerId: string) => void;
+  openEditPhoneModal: (customerId: string) => void;
+  pendingCustomersForAdmin: () => Customer[];
+  /** Markup of a return's statement row (the returns screen registers it); '' until then. */
+  returnStmtRowHTML: (row: import('./state').Transaction, isAdmin: boolean) => string;
+  // Sales
+  renderSalesScreen: Void;
+  // Field operations and settings (their modules also assign these)
+  stopPingLoop: Void;
+  stopLiveTracking: Void;
+  myGeoPending: () => unknown[];
+  closeSettingsModal: Void;
+}
+
+export const hooks: Hooks = {
+  refreshCustomersAndTransactions: asyncNoop,
+  loadQueue: noop,
+  myPending: () => [],
+  syncQueue: async () => undefined,
+  updateNetPill: noop,
+  updateNetBar: noop,
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  idbClearAll: asyncNoop,
+
+  finishPendingSetup: async () => false,
+  showOAuthSetup: noop,
+  hideOAuthSetup: noop,
+  drawGoogleButton: noop,
+  loadRememberedEmail: noop,
+  watchForRecovery: noop,
+  clearPasswordFields: noop,
+  onJoinRoleChange: noop,
+  switchAuthTab: noop,
+  setAuthMsg: noop,
+  applySignupLocale: asyncNoop,
+  joinErrorText: (message) => String(message ?? ''),
+  handleLogout: asyncNoop,
+  resetSessionState: () => {
+    for (const fn of sessionResetters) {
+      try {
+        fn();
+      } catch (e) {
+        console.error('session reset failed', e);
+      }
+    }
+  },
+  getSavedPin: () => null,
+  lockAppNow: noop,
+  requireAdminPin: async () => false,
+  renderBiometricSetting: noop,
+
+  initDarkMode: noop,
+  initSearchClearButtons: noop,
+  toggleClearBtn: noop,
+  renderPrivacyBtn: noop,
+  prefetchLibs: noop,
+  renderCustStatusCard: noop,
+  saleItemsError: (message) => String(message ?? ''),
+
+  renderCustomers: noop,
+  updateCustomerSelects: noop,
+  // A customer without an approval state counts as approved.
+  custApproved: (c) => !c.approval_status || c.approval_status === 'approved',
+  addItemRow: noop,
+  renderReceiptSetting: noop,
+  renderReceiptImageSetting: noop,
+  updateReceiptNoField: noop,
+  loadClosures: noop,
+  renderCustomerRequests: noop,
+  hideUnsupportedContactButtons: noop,
+  hidePendingTransfersBanner: noop,
+  openCustomerStatementModal: noop,
+  openEditPhoneModal: noop,
+  pendingCustomersForAdmin: () => [],
+  returnStmtRowHTML: () => '',
+
+  renderSalesScreen: noop,
+
+  stopPingLoop: noop,
+  stopLiveTracking: noop,
+  myGeoPending: () => [],
+  closeSettingsModal: noop,
+};

@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isNetworkError } from './net';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('isNetworkError', () => {
+  it.each([
+    ['fetch TypeError (Chrome)', new TypeError('Failed to fetch'), true],
+    ['fetch TypeError (Safari)', new TypeError('Load failed'), true],
+    ['fetch TypeError (Firefox)', new TypeError('NetworkError when attempting to fetch resource.'), true],
+    ['fetch TypeError (Node)', new TypeError('fetch failed'), true],
+    ['backend client error of a failed fetch', { message: 'TypeError: Failed to fetch', details: '', hint: '', code: '' }, true],
+    ['answer with status 0', { error: { message: 'x' }, status: 0 }, true],
+    ['status 503', { message: 'Service Unavailable', status: 503 }, true],
+    ['status 500 as text', { message: 'oops', status: '500' }, true],
+    ['status 429', { message: 'Too many requests', status: 429 }, true],
+    ['auth retryable error', { name: 'AuthRetryableFetchError', message: '{}', status: 502 }, true],
+    ['timeout', new DOMException('signal timed out', 'TimeoutError'), true],
+    ['offline text', 'device offline', true],
+    ['row not found', { message: 'JSON object requested, multiple (or no) rows returned', code: 'PGRST116', status: 406 }, false],
+    ['permission denied', { message: 'permission denied for table profiles', code: '42501', status: 403 }, false],
+    ['expired token', { message: 'JWT expired', status: 401 }, false],
+    ['program error TypeError', new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+    ['server code', { message: 'not_allowed', status: 400 }, false],
+    ['nothing', null, false],
+    ['answer whose inner error is refused', { error: { message: 'not_allowed' }, status: 400 }, false],
+  ] as const)('%s', (_label, err, expected) => {
+    vi.stubGlobal('navigator', { onLine: true });
+    expect(isNetworkError(err)).toBe(expected);
+  });
+
+  it('any failure counts while the device reports itself offline', () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    expect(isNetworkError({ message: 'not_allowed', status: 400 })).toBe(true);
+  });
+});

@@ -1,0 +1,87 @@
+// Company settings and team: the settings screen and its pages, the company forms, team administration
+// and the support contact. What stands here so far is what the rest of the app calls; each operation
+// does the least its callers rely on until its feature is built.
+import { hooks } from '../app/hooks';
+import { expose } from '../app/registry';
+import { sb } from '../app/supabase';
+import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/startup';
+
+function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+export function openSettingsModal(): void {
+  const m = $('settings-modal');
+  if (m) m.style.display = 'flex';
+  for (const fn of [hooks.renderBiometricSetting, hooks.renderReceiptSetting, hooks.renderReceiptImageSetting, renderRepImagesSetting]) {
+    try {
+      const r: unknown = fn();
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+export function closeSettingsModal(): void {
+  const m = $('settings-modal');
+  if (m) m.style.display = 'none';
+}
+
+/** Returns from a settings page to the list of pages. */
+export function settingsBack(): void {
+  $('settings-top')?.classList.remove('hidden');
+  $('settings-logout-btn')?.classList.remove('hidden');
+  $('settings-back')?.classList.add('hidden');
+  const inner = $('settings-modal')?.querySelector<HTMLElement>('.modal-inner');
+  if (inner) inner.scrollTop = 0;
+}
+
+/** Redraws the support buttons from `supportCfg`. */
+export function renderSupportButtons(): void {}
+
+const SUPPORT_KEYS = ['support_whatsapp', 'support_facebook'] as const;
+
+/**
+ * Reads the support contacts from the backend's key/value settings into `supportCfg` (an empty value
+ * becomes the empty text; a key without a row keeps its value), caches them and redraws the buttons.
+ * A failed read keeps the cached or built-in values. Never throws.
+ */
+export async function loadSupportSettings(): Promise<void> {
+  try {
+    const { data, error } = await sb.from('app_settings').select('key,value').in('key', [...SUPPORT_KEYS]);
+    if (error) throw error;
+    for (const row of (data ?? []) as { key?: unknown; value?: unknown }[]) {
+      const key = row.key as keyof SupportConfig;
+      if (!SUPPORT_KEYS.includes(key)) continue;
+      supportCfg[key] = row.value == null ? '' : String(row.value);
+    }
+    try {
+      globalThis.localStorage?.setItem(SUPPORT_CACHE_KEY, JSON.stringify(supportCfg));
+    } catch {
+      // storage refused: the values hold for this page
+    }
+  } catch {
+    // keep the cached or built-in contacts
+  }
+  try {
+    renderSupportButtons();
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+export function renderRepImagesSetting(): void {}
+
+export function updateInstallUI(): void {}
+
+export function onLocaleCountryChange(): void {}
+
+/** Team administration; each of these runs the whole session load again after its change. */
+export async function changeUserRole(_memberId: string, _role: string): Promise<void> {}
+
+export async function toggleRepActive(_memberId: string): Promise<void> {}
+
+hooks.closeSettingsModal = closeSettingsModal;
+
+if (typeof window !== 'undefined') expose({ openSettingsModal, closeSettingsModal, settingsBack, onLocaleCountryChange });
