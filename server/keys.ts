@@ -53,6 +53,7 @@ export async function makeKeys(secret: string): Promise<Keys> {
       .sign(key);
   // Ten years, as the hosted platform does for its project keys.
   const long = 10 * 365 * 24 * 3600;
+  const verified = new Map<string, Claims>();
   const anonKey = await sign({ iss: 'supabase', ref: 'local', role: 'anon' }, long);
   const serviceKey = await sign({ iss: 'supabase', ref: 'local', role: 'service_role' }, long);
   return {
@@ -60,10 +61,15 @@ export async function makeKeys(secret: string): Promise<Keys> {
     serviceKey,
     sign,
     async verify(token: string) {
+      // A token already verified is answered from memory until it expires (every API request verifies one).
+      const hit = verified.get(token);
+      if (hit && (hit.exp === undefined || hit.exp > Math.floor(Date.now() / 1000))) return { ...hit };
       try {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
         const role = payload.role as DbRole;
         if (!DB_ROLES.includes(role)) throw new KeyError('JWT role is not allowed');
+        if (verified.size >= 1000) verified.clear();
+        verified.set(token, { ...(payload as Claims) });
         return payload as Claims;
       } catch (e) {
         if (e instanceof KeyError) throw e;

@@ -1,6 +1,644 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+// The REST and RPC API (`/rest/v1`), answering the requests @supabase/supabase-js sends the way PostgREST answers them.
+// Every request runs in one transaction as the caller's role with the JWT claims set; row rules and
+// grants decide what it may read and write. The server adds no access rule of its own.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
+import type { Queryable } from '../db';
+import { fromPgError, isPgError } from './errors';
+import { fuzzyPick } from './fuzzy';
+import {
+  ALL_ROWS, applyRangeHeader, hasOperator, parseColumns, parseFilterValue, parseLogicKey, parseLogicTree,
+  parseOrder, parsePrefer, parseSelect, parseTreePath, rangeFrom,
+  type LogicTree, type OrderTerm, type Preferences, type Range, type SelectItem,
+} from './parse';
+import { SCHEMA, SchemaStore, quoteIdent, type Relation, type Routine, type RoutineParam, type SchemaCache } from './schema';
+import {
+  Builder, CacheMiss, bodyRows, callSource, qi, returning, wrapResult,
+  type BodyInfo, type BodyShape, type CallArgs, type LevelParams, type ReadNode, type Source,
+} from './sql';
+
+/** Functions that take an invite code; their calls are limited per address. */
+const CODE_FUNCTIONS = new Set(['lookup_company_by_code', 'join_company']);
+
+export { SchemaStore } from './schema';
+
+interface Media { single: boolean; strip: boolean }
+
+/** What the query string asks for, split the way PostgREST splits it. */
+interface Query {
+  select: SelectItem[];
+  selectGiven: boolean;
+  levels: Map<string, LevelParams>;
+  /** Parameters that are not filters (function arguments of a GET call). */
+  args: [string, string][];
+  columns: string[] | null;
+  onConflict: string[] | null;
+}
+
+interface Outcome {
+  total: number | null;
+  pageTotal: number;
+  body: string;
+  inserted: number | null;
+}
+
+const PATH_SEP = '\u0000';
 
 export async function registerRest(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app; void ctx;
+  const store = new SchemaStore(ctx.db);
+  const rest = new RestApi(ctx, store);
+
+  await app.register(async (api) => {
+    // Bodies arrive as text: the database parses them, and nothing is re-serialised on the way.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    api.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
+      if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) {
+        return sendError(reply, pgrstError(413, 'PGRST102', 'Request body is too large',
+          `The request body is larger than the limit of ${ctx.config.bodyLimit} bytes.`));
+      }
+      if (err.statusCode === 429) {
+        return sendError(reply, pgrstError(429, 'PGRST429', 'Too many requests, try again later'));
+      }
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+        return sendError(reply, pgrstError(400, 'PGRST102', 'Empty or invalid json'));
+      }
+      return sendError(reply, err, ctx.log);
+    });
+    api.setNotFoundHandler((_req, reply) => sendError(reply, pgrstError(404, 'PGRST125', 'Invalid path specified in request URL')));
+
+    api.route({
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'],
+      url: '/rpc/:fn',
+      exposeHeadRoute: false,
+      // Invite codes can be tried without an account: limit the tries per address.
+      config: {
+        rateLimit: {
+          max: ctx.config.rateLimitMax,
+          timeWindow: ctx.config.rateLimitWindowMs,
+          keyGenerator: (req: FastifyRequest) => `${req.ip}|${(req.params as { fn?: string }).fn ?? ''}`,
+          allowList: (req: FastifyRequest) => !CODE_FUNCTIONS.has((req.params as { fn?: string }).fn ?? ''),
+        },
+      },
+      handler: (req, reply) => rest.handle(req, reply, 'rpc'),
+    });
+    api.route({
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'],
+      url: '/:name',
+      exposeHeadRoute: false,
+      handler: (req, reply) => rest.handle(req, reply, 'table'),
+    });
+    api.route({
+      method: ['GET', 'HEAD'],
+      url: '/',
+      exposeHeadRoute: false,
+      handler: (_req, reply) => sendError(reply, pgrstError(404, 'PGRST126', 'Root endpoint metadata is disabled')),
+    });
+  }, { prefix: '/rest/v1' });
+}
+
+class RestApi {
+  constructor(private readonly ctx: ServerContext, private readonly store: SchemaStore) {}
+
+  async handle(req: FastifyRequest, reply: FastifyReply, kind: 'table' | 'rpc'): Promise<FastifyReply> {
+    let authed = false;
+    try {
+      this.checkProfile(req);
+      const claims = await requestClaims(req, this.ctx);
+      authed = claims.role !== 'anon';
+      const run = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) =>
+        withClaims(this.ctx.db, claims, async (tx) => {
+          if (readOnly) await tx.query('set transaction read only');
+          return fn(tx);
+        });
+      if (kind === 'rpc') return await this.rpc(req, reply, run);
+      return await this.table(req, reply, run);
+    } catch (e) {
+      return this.fail(reply, e, authed);
+    }
+  }
+
+  private fail(reply: FastifyReply, e: unknown, authed: boolean): FastifyReply {
+    let err = e;
+    if (err instanceof CacheMiss) err = err.error;
+    if (isPgError(err)) {
+      if (err.code === '42P01' || err.code === '42703' || err.code === '42883' || err.code === '42804') this.store.markStale();
+      err = fromPgError(err, authed);
+    }
+    if (err instanceof HttpError) reply.header('Proxy-Status', `PostgREST; error=${String(err.body.code ?? '')}`);
+    return sendError(reply, err, this.ctx.log);
+  }
+
+  private checkProfile(req: FastifyRequest): void {
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const h = req.headers[read ? 'accept-profile' : 'content-profile'];
+    const profile = Array.isArray(h) ? h[0] : h;
+    if (profile !== undefined && profile !== SCHEMA) {
+      throw pgrstError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${SCHEMA}`);
+    }
+  }
+
+  /** Runs `plan` against the cached catalog; on a name the cache lacks, re-reads the catalog once if it changed. */
+  private async withCache<T>(plan: (cache: SchemaCache) => T): Promise<T> {
+    const cache = await this.store.get();
+    try {
+      return plan(cache);
+    } catch (e) {
+      if (!(e instanceof CacheMiss)) throw e;
+      if (!(await this.store.refresh())) throw e.error;
+      try {
+        return plan(await this.store.get());
+      } catch (e2) {
+        throw e2 instanceof CacheMiss ? e2.error : e2;
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ tables and views
+
+  private async table(req: FastifyRequest, reply: FastifyReply, run: Runner): Promise<FastifyReply> {
+    const name = (req.params as { name: string }).name;
+    const method = req.method;
+    if (method === 'PUT') throw pgrstError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
+    const prefs = parsePrefer(req.headers.prefer);
+    strictPrefs(prefs);
+    const media = negotiate(req.headers.accept);
+    const query = parseQuery(rawQuery(req));
+
+    if (method === 'GET' || method === 'HEAD') {
+      const head = method === 'HEAD';
+      const rootRange = applyRangeHeader(query.levels.get('')?.range ?? ALL_ROWS, header(req, 'range'));
+      const count = prefs.count !== undefined;
+      const plan = await this.withCache((cache) => {
+        const rel = findRelation(cache, name, query);
+        const b = new Builder(cache);
+        const source: Source = { name: rel.name, columns: rel.columns, from: qi(rel.name), ref: qi(rel.name), star: null };
+        const levels = withRootRange(query.levels, rootRange);
+        const tree = b.readTree(source, query.select, levels);
+        const read = b.readSql(tree);
+        const countSql = count ? b.countSql(tree) : null;
+        return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql }), params: b.params.values };
+      });
+      // A plain read needs no read-only transaction (that costs a round trip); function calls get one.
+      const out = await run(false, async (tx) => {
+        const r = await execute(tx, plan.sql, plan.params);
+        if (media.single) checkSingle(r.pageTotal);
+        return r;
+      });
+      const { status, range } = rangeStatus(rootRange.offset, out.pageTotal, out.total);
+      reply.header('Content-Range', range);
+      if (count) reply.header('Preference-Applied', `count=${prefs.count}`);
+      if (status === 416) {
+        throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable',
+          `An offset of ${rootRange.offset} was requested, but there are only ${out.total ?? 0} rows.`);
+      }
+      return send(reply, status, head ? null : out.body, media);
+    }
+
+    // Writes.
+    const body = method === 'DELETE' ? null : readBody(req, false);
+    const ret = prefs.return ?? 'minimal';
+    const plan = await this.withCache((cache) => {
+      const rel = findRelation(cache, name, query);
+      const b = new Builder(cache);
+      const rootFilters = query.levels.get('')?.filters ?? [];
+      const tableNode: ReadNode = {
+        source: { name: rel.name, columns: rel.columns, from: qi(rel.name), ref: qi(rel.name), star: null },
+        select: [], filters: [], order: [], range: null, embeds: [], joinCond: null,
+      };
+      // The representation reads the changed rows back from the statement's RETURNING.
+      const levels = new Map(query.levels);
+      const root = levels.get('');
+      if (root) levels.set('', { ...root, filters: [], range: null });
+      const readSource: Source = { name: rel.name, columns: rel.columns, from: 'pgrst_source', ref: '"pgrst_source"', star: null };
+      const tree = b.readTree(readSource, query.select, levels);
+      // Root filters choose the rows of an update or a delete (an insert has none).
+      const where = method === 'POST' ? [] : rootFilters.map((t) => b.tree(tableNode, t, 'main'));
+
+      let retCols: string[] | 'all' | null = null;
+      if (ret === 'representation') {
+        retCols = query.select.some((s) => s.kind === 'field' && s.field.name === '*') ? 'all' : [
+          ...query.select.flatMap((s) => (s.kind === 'field' ? [s.field.name] : [])),
+          ...Builder.joinColumns(tree),
+          ...(root?.order ?? []).flatMap((o) => (o.relation === undefined ? [o.field.name] : [])),
+        ];
+      } else if (ret === 'headers-only' && method === 'POST') {
+        retCols = rel.pk.length ? rel.pk : null;
+      }
+
+      let mutation: string;
+      let extra = '';
+      if (method === 'POST') {
+        const info = body as ParsedBody;
+        const cols = bodyColumns(query, info).map((c) => insertColumn(rel, c));
+        const applyDefaults = prefs.missing === 'default';
+        const conflictCols = prefs.resolution ? (query.onConflict ?? (rel.pk.length ? rel.pk : null)) : null;
+        if (conflictCols) for (const c of conflictCols) if (!rel.columns.has(c)) throw new CacheMiss(pgrstError(400, '42703', `column "${c}" does not exist`));
+        const merge = prefs.resolution === 'merge-duplicates' && conflictCols !== null;
+        const target = cols.length ? `(${cols.map((c) => quoteIdent(c.name)).join(', ')})` : '';
+        const selectCols = cols.map((c) => `pgrst_body.${quoteIdent(c.name)}`).join(', ');
+        mutation = `INSERT INTO ${qi(rel.name)}${target} SELECT ${selectCols} FROM ${bodyRows(b, info.body, cols, applyDefaults)}`;
+        if (merge) mutation += ` WHERE ${insertedCounter(true)}`;
+        if (conflictCols) {
+          mutation += ` ON CONFLICT (${conflictCols.map(quoteIdent).join(', ')}) `;
+          mutation += prefs.resolution === 'ignore-duplicates' || !cols.length
+            ? 'DO NOTHING'
+            : `DO UPDATE SET ${cols.map((c) => `${quoteIdent(c.name)} = EXCLUDED.${quoteIdent(c.name)}`).join(', ')} WHERE ${insertedCounter(false)}`;
+        }
+        mutation += returning(rel, retCols);
+        if (merge) extra = `, nullif(current_setting('pgrst.inserted', true), '')::int AS inserted`;
+      } else if (method === 'PATCH') {
+        const info = body as ParsedBody;
+        const cols = bodyColumns(query, info).map((c) => insertColumn(rel, c));
+        if (!cols.length) {
+          const list = retCols === null ? '1' : retCols === 'all' ? `${qi(rel.name)}.*` : (retCols.length ? [...new Set(retCols)].map((c) => `${qi(rel.name)}.${quoteIdent(c)}`).join(', ') : '1');
+          mutation = `SELECT ${list} FROM ${qi(rel.name)} WHERE false${where.length ? ` AND ${where.join(' AND ')}` : ''}`;
+        } else {
+          const set = cols.map((c) => `${quoteIdent(c.name)} = pgrst_body.${quoteIdent(c.name)}`).join(', ');
+          mutation = `UPDATE ${qi(rel.name)} SET ${set} FROM ${bodyRows(b, info.body, cols, prefs.missing === 'default')}`;
+          if (where.length) mutation += ` WHERE ${where.join(' AND ')}`;
+          mutation += returning(rel, retCols);
+        }
+      } else {
+        mutation = `DELETE FROM ${qi(rel.name)}`;
+        if (where.length) mutation += ` WHERE ${where.join(' AND ')}`;
+        mutation += returning(rel, retCols);
+      }
+      const read = retCols === null ? 'SELECT 1 FROM "pgrst_source"' : b.readSql(tree, { filters: false });
+      const shape: BodyShape = ret === 'representation' || ret === 'headers-only' ? (media.single ? 'single' : 'array') : 'none';
+      const sql = `WITH pgrst_source AS (${mutation}) ${wrapResult(read, { body: shape, strip: media.strip, extra })}`;
+      return { sql, params: b.params.values, pk: rel.pk, relName: rel.name, retCols };
+    });
+
+    const out = await run(false, async (tx) => {
+      const r = await execute(tx, plan.sql, plan.params);
+      if (media.single) checkSingle(r.pageTotal);
+      return r;
+    });
+
+    const applied: string[] = [];
+    if (method === 'POST' && prefs.resolution && (plan.pk.length || query.onConflict)) applied.push(`resolution=${prefs.resolution}`);
+    if (prefs.missing) applied.push(`missing=${prefs.missing}`);
+    if (prefs.return) applied.push(`return=${prefs.return}`);
+    if (prefs.count) applied.push(`count=${prefs.count}`);
+    if (applied.length) reply.header('Preference-Applied', applied.join(', '));
+    const total = prefs.count ? String(out.pageTotal) : '*';
+    const withBody = ret === 'representation';
+
+    if (method === 'POST') {
+      reply.header('Content-Range', `*/${total}`);
+      if (ret === 'headers-only' && plan.pk.length) {
+        const loc = location(out.body, plan.relName, plan.pk);
+        if (loc) reply.header('Location', loc);
+      }
+      const status = prefs.resolution === 'merge-duplicates' && out.inserted !== null && out.inserted <= 0 ? 200 : 201;
+      return send(reply, status, withBody ? out.body : null, media);
+    }
+    if (method === 'PATCH') {
+      reply.header('Content-Range', out.pageTotal > 0 ? `0-${out.pageTotal - 1}/${total}` : `*/${total}`);
+    } else {
+      reply.header('Content-Range', `*/${total}`);
+    }
+    return send(reply, withBody ? 200 : 204, withBody ? out.body : null, media);
+  }
+
+  // ------------------------------------------------------------ functions
+
+  private async rpc(req: FastifyRequest, reply: FastifyReply, run: Runner): Promise<FastifyReply> {
+    const fnName = (req.params as { fn: string }).fn;
+    const method = req.method;
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      throw pgrstError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+    }
+    const prefs = parsePrefer(req.headers.prefer);
+    strictPrefs(prefs);
+    const media = negotiate(req.headers.accept);
+    const query = parseQuery(rawQuery(req));
+    const post = method === 'POST';
+    const body = post ? readBody(req, true) : null;
+    const rootRange = applyRangeHeader(query.levels.get('')?.range ?? ALL_ROWS, header(req, 'range'));
+    const head = method === 'HEAD';
+    const count = prefs.count !== undefined;
+
+    const plan = await this.withCache((cache) => {
+      const keys = post ? bodyColumns(query, body as ParsedBody) : query.args.map(([k]) => k);
+      const fn = findRoutine(cache, fnName, keys, post, post && (body as ParsedBody).value !== null && typeof (body as ParsedBody).value === 'object');
+      const b = new Builder(cache);
+      let args: CallArgs;
+      const single = fn.params.length === 1 && fn.params[0].name === '' && (fn.params[0].typeName === 'json' || fn.params[0].typeName === 'jsonb');
+      if (post && single) {
+        args = { whole: { raw: (body as ParsedBody).body.raw, type: fn.params[0].castType } };
+      } else if (post) {
+        const byName = new Map(fn.params.map((p) => [p.name, p]));
+        args = { json: { body: (body as ParsedBody).body, params: keys.map((k) => byName.get(k) as RoutineParam) } };
+      } else {
+        const byName = new Map(fn.params.map((p) => [p.name, p]));
+        args = { direct: query.args.map(([k, v]) => ({ param: byName.get(k) as RoutineParam, value: v })) };
+      }
+      const source = callSource(b, fn, args);
+      const scalar = fn.returns !== 'composite';
+      let read: string;
+      let countSql: string | null = null;
+      const levels = withRootRange(query.levels, rootRange);
+      if (scalar) {
+        read = `SELECT "pgrst_source".pgrst_scalar FROM "pgrst_source"${b.rangeSql(levels.get('')?.range ?? null)}`;
+        if (count) countSql = 'SELECT 1 FROM "pgrst_source"';
+      } else {
+        const columns = fn.columns ? new Map(fn.columns.map((c) => [c.name, c])) : null;
+        const src: Source = { name: fn.relation ?? fn.name, columns, from: '"pgrst_source"', ref: '"pgrst_source"', star: null };
+        const tree = b.readTree(src, query.select, levels);
+        read = b.readSql(tree);
+        if (count) countSql = b.countSql(tree);
+      }
+      const shape: BodyShape = head || fn.returns === 'void' ? 'none' : media.single || !fn.setof ? 'single' : 'array';
+      const sql = `WITH pgrst_source AS (${source}) ${wrapResult(read, { body: shape, strip: media.strip, count: countSql, scalar })}`;
+      return { sql, params: b.params.values, fn };
+    });
+
+    const out = await run(!post || !plan.fn.volatile, async (tx) => {
+      const r = await execute(tx, plan.sql, plan.params);
+      if (media.single) checkSingle(r.pageTotal);
+      return r;
+    });
+    const { status, range } = rangeStatus(rootRange.offset, out.pageTotal, out.total);
+    reply.header('Content-Range', range);
+    if (count) reply.header('Preference-Applied', `count=${prefs.count}`);
+    if (plan.fn.returns === 'void') return reply.code(204).send();
+    if (status === 416) {
+      throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable',
+        `An offset of ${rootRange.offset} was requested, but there are only ${out.total ?? 0} rows.`);
+    }
+    return send(reply, status, head ? null : out.body, media);
+  }
+}
+
+type Runner = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) => Promise<T>;
+
+// ------------------------------------------------------------ helpers
+
+async function execute(tx: Queryable, sql: string, params: (string | null)[]): Promise<Outcome> {
+  const r = await tx.query<{ total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null }>(sql, params);
+  const row = r.rows[0];
+  const total = row.total_result_set === null || row.total_result_set === '' ? null : Number(row.total_result_set);
+  const inserted = row.inserted === undefined || row.inserted === null ? null : Number(row.inserted);
+  return { total, pageTotal: Number(row.page_total), body: row.body, inserted };
+}
+
+/** `Location` of the first inserted row by its primary key (return=headers-only): `/t?id=eq.5`. */
+function location(body: string, relName: string, pk: string[]): string | null {
+  let rows: unknown;
+  try { rows = JSON.parse(body); } catch { return null; }
+  const row = (Array.isArray(rows) ? rows[0] : rows) as Record<string, unknown> | null | undefined;
+  if (!row || typeof row !== 'object') return null;
+  const qs = pk.map((k) => {
+    const v = row[k];
+    const val = v === null || v === undefined ? 'is.null' : `eq.${typeof v === 'object' ? JSON.stringify(v) : String(v)}`;
+    return `${encodeURIComponent(k)}=${encodeURIComponent(val)}`;
+  }).join('&');
+  return `/${encodeURIComponent(relName)}?${qs}`;
+}
+
+function checkSingle(n: number): void {
+  if (n !== 1) {
+    throw pgrstError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+  }
+}
+
+function insertedCounter(add: boolean): string {
+  return add
+    ? `set_config('pgrst.inserted', (coalesce(nullif(current_setting('pgrst.inserted', true), '')::int, 0) + 1)::text, true) <> '0'`
+    : `set_config('pgrst.inserted', (coalesce(nullif(current_setting('pgrst.inserted', true), '')::int, 0) - 1)::text, true) <> '-1'`;
+}
+
+function send(reply: FastifyReply, status: number, body: string | null, media: Media): FastifyReply {
+  reply.code(status);
+  reply.header('Content-Profile', SCHEMA);
+  if (body === null) return reply.send();
+  let ct = media.single ? 'application/vnd.pgrst.object+json' : media.strip ? 'application/vnd.pgrst.array+json' : 'application/json';
+  if (media.strip) ct += '; nulls=stripped';
+  reply.header('Content-Type', `${ct}; charset=utf-8`);
+  return reply.send(body);
+}
+
+/** PostgREST's status and Content-Range for a read of `pageTotal` rows starting at `offset`. */
+export function rangeStatus(offset: number, pageTotal: number, total: number | null): { status: number; range: string } {
+  const lower = offset;
+  const upper = offset + pageTotal - 1;
+  const rangePart = total !== 0 && lower <= upper ? `${lower}-${upper}` : '*';
+  const range = `${rangePart}/${total === null ? '*' : total}`;
+  let status = 200;
+  if (total !== null) {
+    if (lower > total) status = 416;
+    else if (1 + upper - lower < total) status = 206;
+  }
+  return { status, range };
+}
+
+function header(req: FastifyRequest, name: string): string | undefined {
+  const h = req.headers[name];
+  return Array.isArray(h) ? h[0] : h;
+}
+
+function strictPrefs(prefs: Preferences): void {
+  if (prefs.handling === 'strict' && prefs.invalid.length) {
+    throw pgrstError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefs.invalid.join(', ')}`);
+  }
+}
+
+function negotiate(accept: string | string[] | undefined): Media {
+  const text = (Array.isArray(accept) ? accept.join(',') : accept ?? '').trim();
+  if (!text) return { single: false, strip: false };
+  const offered = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const m of offered) {
+    const [type, ...params] = m.split(';').map((s) => s.trim());
+    const t = type.toLowerCase();
+    const strip = params.some((p) => p.replace(/\s/g, '').toLowerCase() === 'nulls=stripped');
+    if (t === '*/*' || t === 'application/*' || t === 'application/json') return { single: false, strip: false };
+    if (t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object') return { single: true, strip };
+    if (t === 'application/vnd.pgrst.array+json' || t === 'application/vnd.pgrst.array') return { single: false, strip };
+  }
+  throw pgrstError(406, 'PGRST107', `None of these media types are available: ${offered.map((m) => m.split(';')[0].trim()).join(', ')}`);
+}
+
+function rawQuery(req: FastifyRequest): string {
+  const url = req.url;
+  const i = url.indexOf('?');
+  return i < 0 ? '' : url.slice(i + 1);
+}
+
+function lastSegment(key: string): { path: string[]; last: string } {
+  const parts = key.split('.');
+  const last = parts.pop() as string;
+  return { path: parts, last };
+}
+
+export function parseQuery(raw: string): Query {
+  const q: Query = { select: [{ kind: 'field', field: { name: '*', path: [] } }], selectGiven: false, levels: new Map(), args: [], columns: null, onConflict: null };
+  const level = (path: string[]): LevelParams => {
+    const k = path.join(PATH_SEP);
+    let l = q.levels.get(k);
+    if (!l) q.levels.set(k, (l = { filters: [], order: null, range: null }));
+    return l;
+  };
+  const seen = new Set<string>();
+  const limits = new Map<string, { limit?: string; offset?: string }>();
+  for (const [key, value] of new URLSearchParams(raw)) {
+    if (key === 'select' || key === 'columns' || key === 'on_conflict') {
+      if (seen.has(key)) continue;
+      seen.add(key);
+      if (key === 'select') { q.select = parseSelect(value); q.selectGiven = true; }
+      else if (key === 'columns') q.columns = parseColumns('columns', value);
+      else q.onConflict = parseColumns('on_conflict', value);
+      continue;
+    }
+    const { path, last } = lastSegment(key);
+    if (last === 'order') {
+      const l = level(path);
+      if (l.order === null) l.order = parseOrder(value) as OrderTerm[];
+      continue;
+    }
+    if (last === 'limit' || last === 'offset') {
+      const k = path.join(PATH_SEP);
+      const cur = limits.get(k) ?? {};
+      if (cur[last] === undefined) cur[last] = value;
+      limits.set(k, cur);
+      continue;
+    }
+    if (last === 'and' || last === 'or') {
+      const lk = parseLogicKey(key);
+      level(lk.path).filters.push(parseLogicTree(lk.op, lk.not, value) as LogicTree);
+      continue;
+    }
+    if (key.includes('.') || hasOperator(value)) {
+      const tp = parseTreePath(key);
+      const { not, operation } = parseFilterValue(value);
+      level(tp.path).filters.push({ kind: 'stmt', filter: { field: tp.field, not, operation } });
+      continue;
+    }
+    q.args.push([key, value]);
+  }
+  for (const [k, v] of limits) {
+    const l = level(k ? k.split(PATH_SEP) : []);
+    l.range = rangeFrom(v.limit, v.offset);
+  }
+  return q;
+}
+
+function withRootRange(levels: Map<string, LevelParams>, range: Range): Map<string, LevelParams> {
+  const out = new Map(levels);
+  const root = out.get('') ?? { filters: [], order: null, range: null };
+  out.set('', { ...root, range });
+  return out;
+}
+
+function findRelation(cache: SchemaCache, name: string, query: Query): Relation {
+  const rel = cache.relations.get(name);
+  if (rel) {
+    // A parameter named after a column is meant as a filter: refuse it rather than drop it
+    // (a dropped filter would widen a read, an update or a delete to every row).
+    for (const [k, v] of query.args) if (rel.columns.has(k)) parseFilterValue(v);
+    return rel;
+  }
+  const guess = fuzzyPick(name, cache.relations.keys(), 0.75);
+  throw new CacheMiss(pgrstError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`, null,
+    guess ? `Perhaps you meant the table '${SCHEMA}.${guess}'` : null));
+}
+
+function insertColumn(rel: Relation, name: string) {
+  const c = rel.columns.get(name);
+  if (!c) throw new CacheMiss(pgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`));
+  return c;
+}
+
+/** Picks the function by name and argument names, as PostgREST does (defaults may be left out). */
+function findRoutine(cache: SchemaCache, name: string, keys: string[], post: boolean, jsonBody: boolean): Routine {
+  const candidates = cache.routines.get(name) ?? [];
+  const keySet = new Set(keys);
+  const matches: Routine[] = [];
+  const fallback: Routine[] = [];
+  for (const fn of candidates) {
+    if (matchesParams(fn, keySet)) matches.push(fn);
+    else if (post && jsonBody && fn.params.length === 1 && fn.params[0].name === '' && (fn.params[0].typeName === 'json' || fn.params[0].typeName === 'jsonb')) fallback.push(fn);
+  }
+  if (matches.length === 1) return matches[0];
+  if (matches.length === 0 && fallback.length === 1) return fallback[0];
+  const ambiguous = matches.length > 1 ? matches : matches.length === 0 && fallback.length > 1 ? fallback : null;
+  if (ambiguous) {
+    throw pgrstError(300, 'PGRST203', `Could not choose the best candidate function between: ${ambiguous.map((f) => `${SCHEMA}.${f.name}(${f.params.map((p) => `${p.name} => ${p.typeName}`).join(', ')})`).join(', ')}`,
+      null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  }
+  const sorted = [...keySet].sort();
+  const prms = sorted.join(', ');
+  const withParams = sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${prms}` : ' without parameters';
+  let hint: string | null = null;
+  if (!candidates.length) {
+    const g = fuzzyPick(name, cache.routines.keys(), 0.75);
+    if (g) hint = `Perhaps you meant to call the function ${SCHEMA}.${g}`;
+  } else {
+    const lists = candidates.map((f) => `(${f.params.map((p) => p.name).sort().join(', ')})`);
+    const g = fuzzyPick(`(${prms})`, lists, 0.33);
+    if (g) hint = `Perhaps you meant to call the function ${SCHEMA}.${name}${g}`;
+  }
+  throw new CacheMiss(pgrstError(404, 'PGRST202',
+    `Could not find the function ${SCHEMA}.${name}${sorted.length ? `(${prms})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${SCHEMA}.${name}${withParams}${post ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    hint));
+}
+
+function matchesParams(fn: Routine, keys: Set<string>): boolean {
+  const params = fn.params;
+  if (!params.length) return keys.size === 0;
+  const required = params.filter((p) => !p.hasDefault).map((p) => p.name);
+  const optional = new Set(params.filter((p) => p.hasDefault).map((p) => p.name));
+  const rest = [...keys].filter((k) => !optional.has(k));
+  return rest.length === required.length && required.every((r) => keys.has(r));
+}
+
+// ------------------------------------------------------------ bodies
+
+interface ParsedBody {
+  body: BodyInfo;
+  /** Keys of the object, or of the first object of an array. */
+  keys: string[];
+  value: unknown;
+  /** Every object of an array has the same keys. */
+  uniform: boolean;
+}
+
+/** The columns a body writes: the `columns` parameter, else the body's keys (which must then agree). */
+function bodyColumns(query: Query, body: ParsedBody): string[] {
+  if (query.columns) return query.columns;
+  if (!body.uniform) throw pgrstError(400, 'PGRST102', 'All object keys must match');
+  return body.keys;
+}
+
+/** Reads and checks a JSON body. An RPC call may send none (no arguments). */
+function readBody(req: FastifyRequest, rpc: boolean): ParsedBody {
+  let raw = typeof req.body === 'string' ? req.body : '';
+  if (!raw.trim()) {
+    if (rpc) raw = '{}';
+    else throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  if (Array.isArray(value)) {
+    const objs = value.filter((v) => v !== null && typeof v === 'object' && !Array.isArray(v)) as Record<string, unknown>[];
+    if (objs.length !== value.length) {
+      if (rpc) return { body: { raw, single: false }, keys: [], value, uniform: true };
+      throw pgrstError(400, 'PGRST102', 'All object keys must match');
+    }
+    const keys = objs.length ? Object.keys(objs[0]) : [];
+    const keyStr = [...keys].sort().join('\u0000');
+    const uniform = objs.every((o) => Object.keys(o).sort().join('\u0000') === keyStr);
+    return { body: { raw, single: false }, keys, value, uniform };
+  }
+  if (value !== null && typeof value === 'object') {
+    return { body: { raw, single: true }, keys: Object.keys(value as object), value, uniform: true };
+  }
+  if (rpc) return { body: { raw, single: true }, keys: [], value, uniform: true };
+  throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
 }
