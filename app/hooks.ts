@@ -85,9 +85,37 @@ export interface Hooks {
   stopLiveTracking: Void;
   myGeoPending: () => unknown[];
   closeSettingsModal: Void;
+  // Collections: pending transfers, daily closure, corrections and the admin discount
+  pendingTransfers: () => import('./state').Transaction[];
+  renderPendingList: Void;
+  renderPendingAlert: Void;
+  askConfirmPending: (txId: string) => Promise<void> | void;
+  todaysPayments: () => import('./state').Transaction[];
+  openDailyClosureModal: () => Promise<void> | void;
+  openEditInvoiceModal: (txId: string) => void;
+  openEditPaymentModal: (txId: string) => void;
+  deleteInvoice: (txId: string) => Promise<void> | void;
+  deletePayment: (txId: string) => Promise<void> | void;
+  openAdminDiscount: (customerId: string) => Promise<void> | void;
+  /** Calls a correction function; fails with a message ready to show. */
+  txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
 }
 
 export const hooks: Hooks = {
+  pendingTransfers: () => [],
+  renderPendingList: noop,
+  renderPendingAlert: noop,
+  askConfirmPending: noop,
+  todaysPayments: () => [],
+  openDailyClosureModal: noop,
+  openEditInvoiceModal: noop,
+  openEditPaymentModal: noop,
+  deleteInvoice: noop,
+  deletePayment: noop,
+  openAdminDiscount: noop,
+  txServerCall: async (name) => {
+    throw new Error(`${name} is not available`);
+  },
   refreshCustomersAndTransactions: asyncNoop,
   loadQueue: noop,
   myPending: () => [],

@@ -1,0 +1,248 @@
+// The customer editor: phone, credit limit, payment terms and assigned rep by the member's grants, the
+// saved location, and deleting a customer with all its transactions. Every write goes to the backend at
+// once and ends with a full reload; a write the backend's rules stop changes nothing in memory.
+import { S, type Customer } from '../app/state';
+import { hooks } from '../app/hooks';
+import { tr, L, addTranslations } from '../app/i18n';
+import { notify, appConfirm } from '../app/ui';
+import { sb } from '../app/supabase';
+import { isSup, supCan, repName, populateAssignSelects } from '../app/roles';
+import { isOnline, logAction, storedBalance } from '../app/queue';
+import { renderReports } from '../reports';
+import { updateEditLocStatus, captureCustomerLocation, openCustomerMap } from '../field';
+import { customerErrorText, parseAmount, parseTerms } from './new-customer';
+
+addTranslations({
+  ar: { cust_details_updated: 'تحديث بيانات العميل' },
+  en: { cust_details_updated: 'Customer details updated' },
+});
+
+function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function val(id: string): string {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el && typeof el.value === 'string' ? el.value : '';
+}
+
+function setVal(id: string, value: string): void {
+  const el = $(id) as HTMLInputElement | null;
+  if (el) el.value = value;
+}
+
+function limitAllowed(): boolean {
+  return supCan('cust_edit');
+}
+
+function findCustomer(id: string | null | undefined): Customer | undefined {
+  if (!id) return undefined;
+  return S.customers.find((c) => String(c.id) === String(id));
+}
+
+/** The id of the customer the editor shows. */
+function editorCustomerId(): string {
+  return val('edit-phone-customer-id');
+}
+
+let saveBusy = false;
+let deleteBusy = false;
+
+export function openEditPhoneModal(customerId: string): void {
+  // 1
+  const c = findCustomer(customerId);
+  if (!c) return;
+  // 2
+  setVal('edit-phone-customer-id', String(c.id));
+  const nameLine = $('edit-phone-customer-name');
+  if (nameLine) nameLine.textContent = `${tr('txt_client')}: ${c.name ?? ''}`;
+  // 3
+  setVal('edit-phone-input', c.phone ? String(c.phone) : '');
+  const limit = Number(c.credit_limit) || 0;
+  setVal('edit-limit-input', limit > 0 ? String(limit) : '');
+  $('edit-limit-box')?.classList.toggle('hidden', !limitAllowed());
+  const terms = c.payment_terms_days;
+  setVal('edit-terms-input', terms === null || terms === undefined || (terms as unknown) === '' ? '30' : String(terms));
+  // 4
+  if (supCan('cust_assign')) {
+    populateAssignSelects();
+    const sel = $('edit-assign-select') as HTMLSelectElement | null;
+    if (sel && c.assigned_to) sel.value = String(c.assigned_to);
+  }
+  // 5
+  $('btn-delete-single-cust')?.classList.toggle('hidden', !supCan('cust_delete'));
+  // 6
+  try {
+    updateEditLocStatus();
+  } catch (e) {
+    console.error('location status failed', e);
+  }
+  const m = $('edit-phone-modal');
+  if (m) m.style.display = 'flex';
+}
+
+export function closeEditPhoneModal(): void {
+  const m = $('edit-phone-modal');
+  if (m) m.style.display = 'none';
+}
+
+/** The fields a save sends, by the member's grants. */
+export function customerUpdate(
+  input: { phone: string; limitText: string; termsText: string; rep: string },
+  grants: { limit: boolean; assign: boolean },
+): { update: Record<string, unknown>; limit: number; terms: number } {
+  const limit = parseAmount(input.limitText);
+  const terms = parseTerms(input.termsText);
+  const update: Record<string, unknown> = { phone: input.phone, payment_terms_days: terms };
+  if (grants.limit) update.credit_limit = limit;
+  if (grants.assign && input.rep) update.assigned_to = input.rep;
+  return { update, limit, terms };
+}
+
+export async function saveCustomerDetails(): Promise<void> {
+  if (saveBusy) return;
+  // 1
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  // 2: a supervisor edits customers with the editing or the assigning grant
+  if (isSup() && !supCan('cust_edit') && !supCan('cust_assign')) {
+    notify(tr('sup_no_perm'), true);
+    return;
+  }
+  // 3
+  const id = editorCustomerId();
+  if (!id) return;
+  const before = findCustomer(id);
+  const assign = supCan('cust_assign');
+  const { update, limit, terms } = customerUpdate(
+    { phone: val('edit-phone-input').trim(), limitText: val('edit-limit-input'), termsText: val('edit-terms-input'), rep: val('edit-assign-select') },
+    { limit: limitAllowed(), assign },
+  );
+  const btn = $('edit-save-btn') as HTMLButtonElement | null;
+  saveBusy = true;
+  if (btn) btn.disabled = true;
+  try {
+    // 4-5: the written row comes back; none means the backend's rules refused the change
+    const { data, error } = await sb.from('customers').update(update).eq('id', id).select('id');
+    if (error) {
+      notify(customerErrorText(error), true);
+      return;
+    }
+    if (!Array.isArray(data) || data.length === 0) {
+      notify(tr('err_write_blocked'), true);
+      return;
+    }
+    // 6
+    const name = before ? String(before.name ?? '') : '';
+    const newRep = typeof update.assigned_to === 'string' ? update.assigned_to : (before?.assigned_to as string | undefined);
+    await logAction('update', 'customer', {
+      entityId: id,
+      label: name,
+      details: tr('cust_details_updated'),
+      meta: {
+        customer: name,
+        before: {
+          phone: before?.phone ?? '',
+          credit_limit: before ? Number(before.credit_limit) || 0 : 0,
+          payment_terms_days: before?.payment_terms_days ?? 30,
+          rep: repName(before?.assigned_to as string | undefined),
+        },
+        after: { phone: update.phone, credit_limit: limit, payment_terms_days: terms, rep: repName(newRep) },
+      },
+    });
+    // 7
+    await hooks.refreshCustomersAndTransactions();
+    hooks.renderCustomers();
+    hooks.updateCustomerSelects();
+    closeEditPhoneModal();
+    notify(L('تم تحديث بيانات العميل!', 'Customer updated!'));
+  } catch (e) {
+    notify(customerErrorText(e), true);
+  } finally {
+    saveBusy = false;
+    if (btn) btn.disabled = false;
+  }
+}
+
+export async function deleteSingleCustomer(): Promise<void> {
+  if (deleteBusy) return;
+  // 1
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  // 2
+  if (!supCan('cust_delete')) {
+    notify(L('صلاحية الحذف للمدير فقط', 'Admin only'), true);
+    return;
+  }
+  // 3
+  const c = findCustomer(editorCustomerId());
+  if (!c) return;
+  const name = String(c.name ?? '');
+  // 4
+  const ok = await appConfirm(
+    L(`حذف العميل "${name}" وكل فواتيره وسنداته نهائياً؟ لا يمكن التراجع عن ذلك.`, `Delete "${name}" with all their invoices and receipts permanently? This cannot be undone.`),
+    { danger: true, okText: L('حذف', 'Delete') },
+  );
+  if (!ok) return;
+  // 5
+  if (!(await hooks.requireAdminPin(name))) return;
+  deleteBusy = true;
+  try {
+    // 6: the backend allows no direct delete of transaction rows, so this step changes nothing; the
+    // customer's transactions go with the customer row (the database cascades the delete).
+    try {
+      await sb.from('transactions').delete().eq('customer_id', c.id);
+    } catch {
+      // expected to be refused
+    }
+    const { data, error } = await sb.from('customers').delete().eq('id', c.id).select('id');
+    if (error) {
+      notify(customerErrorText(error), true);
+      return;
+    }
+    if (!Array.isArray(data) || data.length === 0) {
+      notify(tr('cs_delete_denied'), true);
+      return;
+    }
+    // 7
+    const balance = storedBalance(c);
+    await logAction('delete', 'customer', {
+      label: name,
+      amount: balance,
+      meta: {
+        customer: name,
+        phone: c.phone ?? '',
+        balance,
+        credit_limit: Number(c.credit_limit) || 0,
+        rep: repName(c.assigned_to as string | undefined),
+        deleted: true,
+      },
+    });
+    // 8
+    await hooks.refreshCustomersAndTransactions();
+    hooks.renderCustomers();
+    renderReports();
+    hooks.updateCustomerSelects();
+    closeEditPhoneModal();
+    notify(tr('cs_deleted'));
+  } catch (e) {
+    notify(customerErrorText(e), true);
+  } finally {
+    deleteBusy = false;
+  }
+}
+
+/** The editor's location buttons act on the customer it shows. */
+export function editCaptureLocation(): void {
+  const id = editorCustomerId();
+  if (id) void Promise.resolve(captureCustomerLocation(id)).catch((e) => notify(customerErrorText(e), true));
+}
+
+export function editOpenMap(): void {
+  const id = editorCustomerId();
+  if (id) openCustomerMap(id);
+}
