@@ -1,0 +1,466 @@
+// Corrections of money records already on the server (edit a manual invoice, edit a payment, delete an
+// invoice, delete a payment or an admin discount) and the admin discount itself. Each is one backend
+// function call, online only and never queued; the backend applies the balance effect and audits the
+// correction, and the app reloads customers and transactions and redraws.
+import { S, type Transaction } from '../app/state';
+import { hooks } from '../app/hooks';
+import { tr, L, addTranslations } from '../app/i18n';
+import { todayLocal } from '../app/util';
+import { notify, appConfirm, appPrompt } from '../app/ui';
+import { expose } from '../app/registry';
+import { repName, supCan } from '../app/roles';
+import { audit, backendClient, isOnline, logAction, makeUid, storedBalance } from '../app/queue';
+import { renderReports } from '../reports';
+import { setSaveBtnBusy } from './payment';
+
+addTranslations({
+  ar: {
+    tx_not_found: 'هذا السجل لم يعد موجوداً — حدّث البيانات',
+    inv_updated: 'تم تعديل الطلبية',
+    pay_updated: 'تم تعديل سند القبض',
+    inv_deleted: 'تم حذف الطلبية',
+    pay_deleted: 'تم حذف سند القبض',
+    inv_del_ask: 'حذف هذه الفاتورة؟\nسيتم خصم قيمتها من رصيد العميل.',
+    pay_del_ask: 'حذف هذا السند؟\nسيعاد المبلغ لذمة العميل.',
+    disc_continue: 'متابعة',
+    disc_negative_note: 'الخصم أكبر من رصيد العميل، وسيصبح الرصيد بالسالب.',
+  },
+  en: {
+    tx_not_found: 'This record no longer exists — refresh the data',
+    inv_updated: 'Invoice updated',
+    pay_updated: 'Payment updated',
+    inv_deleted: 'Invoice deleted',
+    pay_deleted: 'Receipt deleted',
+    inv_del_ask: 'Delete this invoice?\nIts amount will be deducted from the balance.',
+    pay_del_ask: "Delete this receipt?\nThe amount will go back to the customer's balance.",
+    disc_continue: 'Continue',
+    disc_negative_note: 'The discount is larger than the balance, which will go negative.',
+  },
+});
+
+// ---------------------------------------------------------------------------------------------------
+// Backend call and error mapping (no page needed)
+
+/** The message shown for a refused correction, tested in a fixed order; null: show the backend's own. */
+export function txErrorMessage(message: string): string | null {
+  if (message.includes('delete_not_allowed') || message.includes('edit_not_allowed')) return tr('sup_no_perm');
+  if (message.includes('edit_items_invoice')) return tr('err_edit_items_invoice');
+  if (message.includes('invalid_amount')) return L('أدخل مبلغاً صحيحاً', 'Enter valid amount');
+  if (message.includes('not_found')) return tr('tx_not_found');
+  if (/delete_transaction|edit_transaction|does not exist|schema cache/i.test(message)) return tr('need_sql_update');
+  return null;
+}
+
+function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const m = (err as { message?: unknown } | null)?.message;
+  const e = new Error(typeof m === 'string' && m ? m : String(err ?? 'error'));
+  if (err && typeof err === 'object') Object.assign(e, err);
+  return e;
+}
+
+/**
+ * Calls a correction function of the backend. Resolves its data; fails with an error whose message is
+ * ready to show. A success marks the loaded audit list stale (the backend wrote the audit row).
+ */
+export async function txServerCall(name: string, args: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await backendClient().rpc(name, args);
+  if (error) {
+    const raw = asError(error);
+    const mapped = txErrorMessage(raw.message);
+    throw mapped === null ? raw : new Error(mapped);
+  }
+  audit.loaded = false;
+  return data;
+}
+
+/**
+ * A typed discount amount: ASCII commas dropped, Arabic-Indic digits read as digits, the leading decimal
+ * number taken and rounded to hundredths (halves upward). NaN when there is no number.
+ */
+export function parseDiscountAmount(text: unknown): number {
+  const t = String(text ?? '')
+    .replace(/,/g, '')
+    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
+  const n = parseFloat(t);
+  if (!Number.isFinite(n)) return NaN;
+  return round2(n);
+}
+
+/** Rounded to hundredths, halves upward, after taking off binary noise (1200.555 → 1200.56). */
+export function round2(n: number): number {
+  return Math.round(Number((n * 100).toPrecision(15))) / 100;
+}
+
+const MONEY2 = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+export function money2(n: number): string {
+  return `${MONEY2.format(n)} ${tr('currency')}`;
+}
+
+/** The confirmation text of a discount. */
+export function discountSummary(customerName: string, amount: number, before: number, after: number): string {
+  let text = tr('disc_confirm')
+    .replace('{c}', customerName)
+    .replace('{a}', money2(amount))
+    .replace('{b1}', money2(before))
+    .replace('{b2}', money2(after));
+  if (after < 0) text += `\n\n${tr('disc_negative_note')}`;
+  return text;
+}
+
+export function discountPayload(customerId: string, amount: number, notes: string, date: string): Record<string, unknown> {
+  return {
+    customer_id: customerId,
+    type: 'discount',
+    method: 'discount',
+    amount,
+    notes,
+    is_pending: false,
+    tx_date: date,
+    client_uid: makeUid(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page helpers
+
+function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function valueOf(id: string): string {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el ? String(el.value ?? '') : '';
+}
+
+function setValue(id: string, value: string): void {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  if (el) el.value = value;
+}
+
+function findTx(id: string): Transaction | undefined {
+  return S.transactions.find((t) => String(t.id) === String(id));
+}
+
+function customerNameOf(t: Transaction): string | null {
+  const c = S.customers.find((x) => String(x.id) === String(t.customer_id ?? t.customerId));
+  return c ? String(c.name ?? '') : null;
+}
+
+function errText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e ?? 'error');
+}
+
+function safely(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
+  } catch (e) {
+    console.error(e);
+  }
+}
+
+function showModal(id: string, on: boolean): void {
+  const m = $(id);
+  if (m) m.style.display = on ? 'flex' : 'none';
+}
+
+function statementOpen(): boolean {
+  const m = $('statement-modal');
+  return !!m && m.style.display !== 'none' && m.style.display !== '';
+}
+
+/** Reading an edited amount: a decimal number above 0, else null. */
+export function editedAmount(text: string): number | null {
+  const n = parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** True while an edit or a delete talks to the backend: a second tap then does nothing. */
+let corrBusy = false;
+/** True while an admin discount is being posted. */
+export let discBusy = false;
+
+export function correctionBusy(): boolean {
+  return corrBusy;
+}
+
+/**
+ * One correction: the call under the busy guard, then the reload and the redraws, the dialog closed, the
+ * toast, and the statement reopened when it is open. Any failure is toasted and the dialog stays.
+ */
+async function runCorrection(
+  tx: Transaction,
+  call: () => Promise<unknown>,
+  done: string,
+  opts: { closeDialog?: () => void; button?: string } = {},
+): Promise<void> {
+  if (corrBusy) return;
+  corrBusy = true;
+  if (opts.button) setSaveBtnBusy(opts.button, true);
+  try {
+    await call();
+    await hooks.refreshCustomersAndTransactions();
+    safely(() => hooks.renderCustomers());
+    safely(() => hooks.updateCustomerSelects());
+    safely(renderReports);
+    opts.closeDialog?.();
+    notify(done);
+    const cid = String(tx.customer_id ?? tx.customerId ?? '');
+    if (S.customers.some((c) => String(c.id) === cid) && statementOpen()) safely(() => hooks.openCustomerStatementModal(cid));
+  } catch (e) {
+    notify(errText(e), true);
+  } finally {
+    corrBusy = false;
+    if (opts.button) setSaveBtnBusy(opts.button, false);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Editing an invoice
+
+export function openEditInvoiceModal(txId: string): void {
+  if (!supCan('tx_edit')) return;
+  const t = findTx(txId);
+  if (!t) return;
+  setValue('edit-inv-tx-id', String(t.id));
+  const line = $('edit-inv-customer-name');
+  if (line) line.textContent = `${tr('txt_client')}: ${customerNameOf(t) ?? ''}`;
+  setValue('edit-inv-amount', String(Number(t.amount) || 0));
+  setValue('edit-inv-type', (t.payment_mode ?? t.paymentMode) === 'cash' ? 'cash' : 'credit');
+  setValue('edit-inv-notes', String(t.notes ?? ''));
+  showModal('edit-invoice-modal', true);
+}
+
+export function closeEditInvoiceModal(): void {
+  showModal('edit-invoice-modal', false);
+}
+
+export async function saveEditedInvoice(): Promise<void> {
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  const t = findTx(valueOf('edit-inv-tx-id'));
+  if (!t) return;
+  const amount = editedAmount(valueOf('edit-inv-amount'));
+  if (amount === null) {
+    notify(L('أدخل مبلغاً صحيحاً', 'Enter valid amount'), true);
+    return;
+  }
+  const mode = valueOf('edit-inv-type') === 'cash' ? 'cash' : 'credit';
+  const notes = valueOf('edit-inv-notes').trim();
+  await runCorrection(
+    t,
+    () => txServerCall('edit_manual_invoice', { p_id: t.id, p_amount: amount, p_payment_mode: mode, p_notes: notes }),
+    tr('inv_updated'),
+    { closeDialog: closeEditInvoiceModal, button: 'edit-inv-save-btn' },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Editing a payment
+
+const METHODS = ['cash', 'transfer', 'pos', 'pending'];
+
+export function openEditPaymentModal(txId: string): void {
+  if (!supCan('tx_edit')) return;
+  const t = findTx(txId);
+  if (!t) return;
+  setValue('edit-pay-tx-id', String(t.id));
+  const line = $('edit-pay-customer-name');
+  if (line) line.textContent = `${tr('txt_client')}: ${customerNameOf(t) ?? ''}`;
+  setValue('edit-pay-amount-input', String(Number(t.amount) || 0));
+  const pending = t.is_pending === true || t.isPending === true;
+  const method = pending ? 'pending' : METHODS.includes(String(t.method)) ? String(t.method) : 'cash';
+  setValue('edit-pay-method-select', method);
+  setValue('edit-pay-notes-input', String(t.notes ?? ''));
+  showModal('edit-payment-modal', true);
+}
+
+export function closeEditPaymentModal(): void {
+  showModal('edit-payment-modal', false);
+}
+
+export async function saveEditedPayment(): Promise<void> {
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  const t = findTx(valueOf('edit-pay-tx-id'));
+  if (!t) return;
+  const amount = editedAmount(valueOf('edit-pay-amount-input'));
+  if (amount === null) {
+    notify(L('أدخل مبلغاً صحيحاً', 'Enter valid amount'), true);
+    return;
+  }
+  const method = valueOf('edit-pay-method-select') || 'cash';
+  const notes = valueOf('edit-pay-notes-input').trim();
+  await runCorrection(
+    t,
+    () =>
+      txServerCall('edit_transaction', {
+        p_id: t.id,
+        p_amount: amount,
+        p_method: method,
+        p_is_pending: method === 'pending',
+        p_notes: notes,
+      }),
+    tr('pay_updated'),
+    { closeDialog: closeEditPaymentModal, button: 'edit-pay-save-btn' },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Deleting
+
+export async function deleteInvoice(txId: string): Promise<void> {
+  // 1
+  if (!supCan('tx_delete')) return;
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  if (corrBusy) return;
+  // 2
+  if (!(await appConfirm(tr('inv_del_ask'), { danger: true, okText: tr('pr_delete') }))) return;
+  // 3
+  const t = findTx(txId);
+  if (!t) return;
+  await runCorrection(t, () => txServerCall('delete_transaction', { p_id: t.id }), tr('inv_deleted'));
+}
+
+export async function deletePayment(txId: string): Promise<void> {
+  // 1
+  if (!supCan('tx_delete')) return;
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  if (corrBusy) return;
+  // 2
+  const discount = findTx(txId)?.type === 'discount';
+  // 3
+  if (!(await appConfirm(tr(discount ? 'disc_del_ask' : 'pay_del_ask'), { danger: true, okText: tr('pr_delete') }))) return;
+  // 4
+  if (discount && S.profile?.role !== 'admin') {
+    notify(tr('disc_admin_only'), true);
+    return;
+  }
+  // 5
+  if (discount && !(await hooks.requireAdminPin(tr('disc_label'), { okText: tr('pr_delete') }))) return;
+  // 6
+  const t = findTx(txId);
+  if (!t) return;
+  await runCorrection(t, () => txServerCall('delete_payment', { p_id: t.id }), tr(discount ? 'disc_deleted' : 'pay_deleted'));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Admin discount
+
+export async function openAdminDiscount(customerId: string): Promise<void> {
+  // 1
+  if (S.profile?.role !== 'admin') {
+    notify(tr('disc_admin_only'), true);
+    return;
+  }
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return;
+  }
+  const c = S.customers.find((x) => String(x.id) === String(customerId));
+  if (!c || discBusy) return;
+  const name = String(c.name ?? '');
+  // 2
+  const typed = await appPrompt(tr('disc_amount_ask').replace('{c}', name), '', { decimal: true, okText: tr('disc_continue') });
+  if (typed === null) return;
+  // 3
+  const amount = parseDiscountAmount(typed);
+  if (!Number.isFinite(amount) || amount <= 0) {
+    notify(tr('disc_amount_bad'), true);
+    return;
+  }
+  // 4
+  const reason = await appPrompt(tr('disc_note_ask'), '', { okText: tr('disc_continue') });
+  if (reason === null) return;
+  const notes = reason.trim();
+  // 5
+  const before = storedBalance(c);
+  const after = round2(before - amount);
+  // 6
+  if (!(await appConfirm(discountSummary(name, amount, before, after), { okText: tr('disc_confirm_btn') }))) return;
+  // 7
+  const pinOk = await hooks.requireAdminPin(`${money2(amount)} — ${name}`, {
+    askText: tr('disc_pin_ask'),
+    okText: tr('disc_confirm_btn'),
+    danger: false,
+  });
+  if (!pinOk) return;
+  // 8
+  if (discBusy) return;
+  discBusy = true;
+  try {
+    // 9
+    const date = todayLocal();
+    const { data, error } = await backendClient().rpc('post_transaction', { p: discountPayload(String(c.id), amount, notes, date) });
+    if (error) throw asError(error);
+    const d = (Array.isArray(data) ? data[0] : data) as Record<string, unknown> | null;
+    const id = d?.id == null ? null : String(d.id);
+    const doc = d?.doc_number == null || d.doc_number === '' ? '' : String(d.doc_number);
+    // 10
+    await logAction('create', 'discount', {
+      entityId: id,
+      label: doc ? `${doc} — ${name}` : name,
+      details: tr('disc_label'),
+      amount,
+      meta: {
+        doc_number: doc,
+        customer: name,
+        amount,
+        notes,
+        tx_date: date,
+        balance_before: before,
+        balance_after: after,
+        rep: repName(c.assigned_to as string),
+      },
+    });
+    // 11
+    await hooks.refreshCustomersAndTransactions();
+    safely(() => hooks.renderCustomers());
+    safely(renderReports);
+    safely(() => hooks.updateCustomerSelects());
+    notify(tr('disc_done'));
+    safely(() => hooks.openCustomerStatementModal(String(c.id)));
+  } catch (e) {
+    // 12
+    const msg = errText(e);
+    notify(msg.includes('discount_admin_only') ? tr('disc_admin_only') : msg, true);
+  } finally {
+    discBusy = false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+hooks.openEditInvoiceModal = openEditInvoiceModal;
+hooks.openEditPaymentModal = openEditPaymentModal;
+hooks.deleteInvoice = deleteInvoice;
+hooks.deletePayment = deletePayment;
+hooks.openAdminDiscount = openAdminDiscount;
+hooks.txServerCall = txServerCall;
+
+if (typeof window !== 'undefined') {
+  expose({
+    openEditInvoiceModal,
+    saveEditedInvoice,
+    closeEditInvoiceModal,
+    openEditPaymentModal,
+    saveEditedPayment,
+    closeEditPaymentModal,
+    deleteInvoice,
+    deletePayment,
+    openAdminDiscount,
+  });
+}

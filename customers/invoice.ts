@@ -1,0 +1,496 @@
+// The manual invoice form of the invoices tab: free item lines (name, quantity, unit, price) typed by
+// the member, for companies without a product catalog. The invoice goes through the one write path of
+// money (sent at once, or queued while offline), is audited, linked to a visit and sent to the customer
+// as a WhatsApp text.
+import { S, type Customer } from '../app/state';
+import { hooks } from '../app/hooks';
+import { tr, L, addTranslations, onLanguageChange } from '../app/i18n';
+import { escapeHTML, todayLocal } from '../app/util';
+import { notify, appAlert, appConfirm } from '../app/ui';
+import { expose } from '../app/registry';
+import { coVatMode, coVatRate, formatWhatsAppPhone, getVisibleCustomers, isManager, repName } from '../app/roles';
+import { switchTab } from '../app/nav';
+import { displayBalance, hasPending, logAction, submitTransaction, updateNetBar } from '../app/queue';
+import { matchesQuery } from '../app/search';
+import { recordVisit } from '../field';
+import { confirmIfDuplicate, setSaveBtnBusy, txBusy } from './payment';
+
+addTranslations({
+  ar: {
+    inv_pick_customer: 'يرجى اختيار العميل',
+    inv_total_zero: 'يجب أن يكون إجمالي الطلبية أكبر من صفر',
+    inv_need_item: 'أدخل اسم صنف واحد على الأقل',
+    inv_last_row: 'يجب وجود بند واحد على الأقل',
+    inv_saved_wa: 'تم الحفظ، جاري فتح واتساب...',
+    inv_saved: 'تم حفظ الطلبية',
+    inv_due_label: 'الاستحقاق',
+    inv_limit_block: 'هذه الطلبية تتجاوز سقف الائتمان للعميل ({l}).\nتجاوز السقف يتطلب موافقة المدير.',
+    inv_limit_ask: 'هذه الطلبية تتجاوز سقف الائتمان للعميل ({l}).\nهل توافق عليها رغم ذلك؟',
+    inv_limit_ok: 'أوافق',
+  },
+  en: {
+    inv_pick_customer: 'Please select the customer',
+    inv_total_zero: 'The order total must be above zero',
+    inv_need_item: 'Enter at least one item name',
+    inv_last_row: 'At least one item line is required',
+    inv_saved_wa: 'Saved, opening WhatsApp...',
+    inv_saved: 'Invoice saved',
+    inv_due_label: 'Due',
+    inv_limit_block: "This invoice exceeds the credit limit ({l}).\nExceeding it needs the manager's approval.",
+    inv_limit_ask: 'This invoice exceeds the credit limit ({l}).\nApprove anyway?',
+    inv_limit_ok: 'Approve',
+  },
+});
+
+/** Between the unit and the price inside an item line ("• Tea (2 كرتون × 10 ر.س)"). */
+export const ITEM_PRICE_SEP = ' × ';
+/** Between the item lines inside an invoice's notes; the invoice views split the notes on it. */
+export const NOTES_LINE_SEP = '\n';
+/** The unit words of an item row, as the sales screen stores them, with their label keys. */
+export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'حبة', label: 'unit_piece' },
+  { value: 'درزن', label: 'unit_dozen' },
+  { value: 'كرتون', label: 'unit_carton' },
+  { value: 'طقم', label: 'unit_set' },
+];
+/** Payment terms of a customer without any. */
+export const DEFAULT_TERMS_DAYS = 30;
+
+export type PayMode = 'credit' | 'cash';
+
+export interface ItemRowValues {
+  name: string;
+  qty: string;
+  unit: string;
+  price: string;
+}
+
+export interface InvoiceTotals {
+  subtotal: number;
+  vat: number;
+  grandTotal: number;
+  isVat: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Totals, lines, dates and limits (no page needed)
+
+/** A field's text as a decimal number; 0 when unreadable. */
+export function readNumber(text: unknown): number {
+  const n = parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Halves away from zero after taking off binary noise (150.74999999999997 counts as 150.75). */
+function roundHalfUp(x: number): number {
+  return Math.round(Number(x.toPrecision(15)));
+}
+
+/**
+ * The totals of the rows: the unrounded sum of quantity times price; VAT (when the company has VAT and
+ * the box is ticked) is the subtotal times the rate rounded to whole hundredths, added on top.
+ */
+export function invoiceTotals(rows: readonly Pick<ItemRowValues, 'qty' | 'price'>[], vatMode: string, vatTicked: boolean, rate: number): InvoiceTotals {
+  let subtotal = 0;
+  for (const r of rows) subtotal += readNumber(r.qty) * readNumber(r.price);
+  const isVat = vatMode !== 'none' && vatTicked;
+  const vat = isVat ? roundHalfUp(subtotal * rate) / 100 : 0;
+  return { subtotal, vat, grandTotal: subtotal + vat, isVat };
+}
+
+/** A number in its shortest decimal form (2.50 → "2.5"). */
+function shortNum(n: number): string {
+  return String(n);
+}
+
+/** The item line of a row with a name; null for a row without one. */
+export function itemLine(row: ItemRowValues, currency: string): string | null {
+  const name = String(row.name ?? '').trim();
+  if (!name) return null;
+  return `• ${name} (${shortNum(readNumber(row.qty))} ${row.unit}${ITEM_PRICE_SEP}${shortNum(readNumber(row.price))} ${currency})`;
+}
+
+export function itemLines(rows: readonly ItemRowValues[], currency: string): string[] {
+  const out: string[] = [];
+  for (const r of rows) {
+    const line = itemLine(r, currency);
+    if (line !== null) out.push(line);
+  }
+  return out;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** A "YYYY-MM-DD" local date plus a number of days, across month and year ends. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const t = new Date(y, m - 1, d + days);
+  return `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
+}
+
+/** The customer's payment terms in days: missing or non-numeric terms count as 30. */
+export function termsDays(value: unknown): number {
+  if (value === null || value === undefined || value === '') return DEFAULT_TERMS_DAYS;
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.trunc(n) : DEFAULT_TERMS_DAYS;
+}
+
+/** The due date of an invoice: credit is due after the customer's terms; cash has none. */
+export function invoiceDueDate(mode: string, terms: unknown, today: string): string | null {
+  return mode === 'credit' ? addDays(today, termsDays(terms)) : null;
+}
+
+/**
+ * Whether a credit invoice takes the shown balance above the customer's credit limit (a limit of 0 or
+ * none means no limit; landing exactly on the limit passes).
+ */
+export function exceedsCreditLimit(mode: string, creditLimit: unknown, shownBalance: number, grandTotal: number): boolean {
+  if (mode !== 'credit') return false;
+  const limit = Number(creditLimit);
+  if (!Number.isFinite(limit) || limit <= 0) return false;
+  return shownBalance + grandTotal > limit + 1e-6;
+}
+
+export interface InvoicePost {
+  payload: Record<string, unknown>;
+  delta: number;
+  meta: { customerName: string; details: string; snapshot: Record<string, unknown> };
+}
+
+/** The payload, balance change and queue meta of a manual invoice. */
+export function invoicePost(
+  customer: Pick<Customer, 'id' | 'name' | 'phone' | 'assigned_to' | 'payment_terms_days'>,
+  mode: PayMode,
+  totals: InvoiceTotals,
+  lines: readonly string[],
+  today: string,
+  rep: string,
+): InvoicePost {
+  const due = invoiceDueDate(mode, customer.payment_terms_days, today);
+  const payload: Record<string, unknown> = {
+    customer_id: customer.id,
+    type: 'invoice',
+    payment_mode: mode,
+    subtotal: totals.subtotal,
+    is_vat: totals.isVat,
+    amount: totals.grandTotal,
+    notes: lines.join(NOTES_LINE_SEP),
+    tx_date: today,
+    due_date: due,
+  };
+  return {
+    payload,
+    delta: mode === 'credit' ? totals.grandTotal : 0,
+    meta: {
+      customerName: String(customer.name ?? ''),
+      details: tr(mode === 'credit' ? 'txt_credit' : 'txt_cash'),
+      snapshot: {
+        customer: customer.name,
+        customer_phone: customer.phone ?? '',
+        payment_mode: mode,
+        subtotal: totals.subtotal,
+        is_vat: totals.isVat,
+        total: totals.grandTotal,
+        due_date: due,
+        tx_date: today,
+        items: [...lines],
+        rep,
+      },
+    },
+  };
+}
+
+/** The WhatsApp text of a manual invoice. */
+export function invoiceWhatsAppText(o: {
+  docNumber: string | null;
+  companyName: string;
+  vatNumber?: string | null;
+  customerName: string;
+  lines: readonly string[];
+  grandTotal: number;
+  mode: PayMode;
+  footer?: string | null;
+}): string {
+  const dashes = '-'.repeat(24);
+  const cur = tr('currency');
+  const out = [`*${tr('txt_invoice')}${o.docNumber ? ` ${o.docNumber}` : ''}*`, o.companyName];
+  if (o.vatNumber) out.push(`${L('الرقم الضريبي: ', 'VAT ID: ')}${o.vatNumber}`);
+  out.push(`${tr('txt_client')}: ${o.customerName}`, dashes, ...o.lines, dashes);
+  out.push(`*${tr('inv_total')} ${o.grandTotal.toFixed(2)} ${cur}*`);
+  out.push(`${tr('label_pay_mode')}: ${tr(o.mode === 'credit' ? 'txt_credit' : 'txt_cash')}`);
+  if (o.footer) out.push(dashes, o.footer);
+  return out.join('\n');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Page helpers
+
+const BOX_MONEY = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 3 });
+
+function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function inputOf(id: string): HTMLInputElement | null {
+  return $(id) as HTMLInputElement | null;
+}
+
+function boxMoney(n: number): string {
+  return `${BOX_MONEY.format(Number.isFinite(n) ? n : 0)} ${tr('currency')}`;
+}
+
+function errText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e ?? 'error');
+}
+
+/** The values of every item row on the page, in order. */
+function rowValues(): ItemRowValues[] {
+  if (typeof document === 'undefined') return [];
+  return Array.from(document.querySelectorAll<HTMLElement>('#invoice-items .item-row')).map((row) => ({
+    name: (row.querySelector('.item-name') as HTMLInputElement | null)?.value ?? '',
+    qty: (row.querySelector('.item-qty') as HTMLInputElement | null)?.value ?? '',
+    unit: (row.querySelector('.item-unit') as HTMLSelectElement | null)?.value ?? INVOICE_UNITS[0].value,
+    price: (row.querySelector('.item-price') as HTMLInputElement | null)?.value ?? '',
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Rows
+
+export function buildItemRowHTML(): string {
+  const units = INVOICE_UNITS.map((u, i) => `<option value="${escapeHTML(u.value)}"${i === 0 ? ' selected' : ''}>${escapeHTML(tr(u.label))}</option>`).join('');
+  return `<input type="text" class="input item-name" placeholder="${escapeHTML(tr('ph_item'))}" data-i18n-ph="ph_item" autocomplete="off">
+<input type="number" class="input item-qty" placeholder="${escapeHTML(tr('ph_qty'))}" data-i18n-ph="ph_qty" inputmode="decimal" step="any" min="0" oninput="calcTotal()">
+<select class="input item-unit">${units}</select>
+<input type="number" class="input item-price" placeholder="${escapeHTML(tr('ph_price'))}" data-i18n-ph="ph_price" inputmode="decimal" step="any" min="0" oninput="calcTotal()">
+<button type="button" class="inv-row-del" onclick="removeItemRow(this)" title="${escapeHTML(tr('pr_delete'))}"><i class="fa-solid fa-trash"></i></button>`;
+}
+
+export function addItemRow(): void {
+  const box = $('invoice-items');
+  if (!box) return;
+  const row = document.createElement('div');
+  row.className = 'item-row';
+  row.innerHTML = buildItemRowHTML();
+  box.appendChild(row);
+}
+
+export function removeItemRow(button: HTMLElement): void {
+  if (typeof document === 'undefined') return;
+  if (document.querySelectorAll('.item-row').length > 1) {
+    button.closest('.item-row')?.remove();
+    calcTotal();
+  } else {
+    notify(tr('inv_last_row'), true);
+  }
+}
+
+export function resetInvoiceItems(): void {
+  const box = $('invoice-items');
+  if (!box) return;
+  box.innerHTML = '';
+  addItemRow();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Totals box
+
+export function calcTotal(): InvoiceTotals {
+  const mode = coVatMode();
+  $('inv-vat-toggle-box')?.classList.toggle('hidden', mode === 'none');
+  const ticked = !!inputOf('inv-vat-toggle')?.checked;
+  const totals = invoiceTotals(rowValues(), mode, ticked, coVatRate());
+  $('inv-vat-breakdown')?.classList.toggle('hidden', !totals.isVat);
+  const sub = $('inv-subtotal');
+  if (sub) sub.textContent = boxMoney(totals.subtotal);
+  const vat = $('inv-vat-amount');
+  if (vat) vat.textContent = boxMoney(totals.vat);
+  const grand = $('inv-grand-total');
+  if (grand) grand.textContent = boxMoney(totals.grandTotal);
+  return totals;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Customer picker
+
+export function onInvSearchInput(query?: string): void {
+  const q = String(query ?? '').trim();
+  let candidates = getVisibleCustomers();
+  if (q) candidates = candidates.filter((c) => matchesQuery(c, q));
+  const sel = $('inv-customer') as HTMLSelectElement | null;
+  if (!sel) return;
+  const kept = sel.value;
+  const manager = isManager();
+  const cur = tr('currency');
+  const opts = [`<option value="">${escapeHTML(`${tr('opt_select_cust')} (${candidates.length})`)}</option>`];
+  for (const c of candidates) {
+    const rep = manager ? ` — ${repName(c.assigned_to as string)}` : '';
+    opts.push(`<option value="${escapeHTML(c.id)}">${escapeHTML(`${c.name}${rep} (${displayBalance(c).toFixed(2)} ${cur})`)}</option>`);
+  }
+  sel.innerHTML = opts.join('');
+  if (kept && candidates.some((c) => String(c.id) === kept)) {
+    sel.value = kept;
+    onInvCustomerChange(kept);
+  } else if (candidates.length === 1 && q.length >= 2) {
+    sel.value = String(candidates[0].id);
+    onInvCustomerChange(String(candidates[0].id));
+  } else {
+    sel.value = '';
+    onInvCustomerChange('');
+  }
+}
+
+export function onInvCustomerChange(customerId?: string): void {
+  const card = $('inv-selected-card');
+  if (!card) return;
+  const id = String(customerId ?? '');
+  const c = id ? S.customers.find((x) => String(x.id) === id) : undefined;
+  if (!c) {
+    card.classList.add('hidden');
+    return;
+  }
+  const name = $('inv-card-name');
+  if (name) name.textContent = `${c.name}${hasPending(id) ? ' ⏳' : ''}`;
+  const bal = $('inv-card-balance');
+  if (bal) {
+    const b = displayBalance(c);
+    bal.textContent = b > 0 ? `${b.toFixed(2)} ${tr('currency')}` : tr('card_settled');
+    bal.classList.toggle('cu-red', b > 0);
+    bal.classList.toggle('cu-green', !(b > 0));
+  }
+  card.classList.remove('hidden');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Saving
+
+function resetInvoiceForm(): void {
+  resetInvoiceItems();
+  const search = inputOf('inv-search-input');
+  if (search) search.value = '';
+  const sel = $('inv-customer') as HTMLSelectElement | null;
+  if (sel) sel.value = '';
+  onInvCustomerChange('');
+  const vat = inputOf('inv-vat-toggle');
+  if (vat) vat.checked = false;
+  calcTotal();
+  hooks.updateCustomerSelects();
+}
+
+export async function saveInvoice(): Promise<void> {
+  // 1
+  const totals = calcTotal();
+  // 2
+  const cid = ($('inv-customer') as HTMLSelectElement | null)?.value ?? '';
+  const customer = cid ? S.customers.find((c) => String(c.id) === cid) : undefined;
+  if (!customer) {
+    notify(tr('inv_pick_customer'), true);
+    return;
+  }
+  // 3
+  if (!(totals.grandTotal > 0)) {
+    notify(tr('inv_total_zero'), true);
+    return;
+  }
+  // 4
+  const mode: PayMode = ($('inv-type') as HTMLSelectElement | null)?.value === 'cash' ? 'cash' : 'credit';
+  if (exceedsCreditLimit(mode, customer.credit_limit, displayBalance(customer), totals.grandTotal)) {
+    const limit = `${Number(customer.credit_limit).toFixed(2)} ${tr('currency')}`;
+    if (S.profile?.role !== 'admin') {
+      await appAlert(tr('inv_limit_block').replace('{l}', limit), { danger: true });
+      return;
+    }
+    const go = await appConfirm(tr('inv_limit_ask').replace('{l}', limit), { danger: true, okText: tr('inv_limit_ok') });
+    if (!go) return;
+  }
+  // 5
+  const cur = tr('currency');
+  const lines = itemLines(rowValues(), cur);
+  if (!lines.length) {
+    notify(tr('inv_need_item'), true);
+    return;
+  }
+  // 6
+  if (txBusy.invoice) return;
+  // 7
+  if (!(await confirmIfDuplicate(String(customer.id), 'invoice', totals.grandTotal))) return;
+  // 8
+  txBusy.invoice = true;
+  setSaveBtnBusy('save-inv-btn', true);
+  try {
+    // 9
+    const today = todayLocal();
+    const post = invoicePost(customer, mode, totals, lines, today, repName(customer.assigned_to as string));
+    const r = await submitTransaction(post.payload, post.delta, post.meta);
+    // 10
+    if (!r.ok) {
+      notify(hooks.saleItemsError(r.error) || tr('msg_no_data'), true);
+      return;
+    }
+    const due = post.payload.due_date as string | null;
+    if (!r.queued) {
+      // 11
+      await logAction('create', 'invoice', {
+        entityId: r.id ?? null,
+        label: r.docNumber ? `${r.docNumber} — ${customer.name}` : String(customer.name),
+        details: post.meta.details + (due ? ` • ${tr('inv_due_label')} ${due}` : ''),
+        amount: totals.grandTotal,
+        meta: { doc_number: r.docNumber, ...post.meta.snapshot },
+      });
+      // 12
+      await hooks.refreshCustomersAndTransactions();
+    }
+    // 13
+    updateNetBar();
+    void recordVisit(String(customer.id), 'invoice', '', { silent: true }).catch(() => undefined);
+    // 14
+    const co = S.companyInfo;
+    const text = invoiceWhatsAppText({
+      docNumber: r.queued ? null : r.docNumber,
+      companyName: String(co?.name ?? ''),
+      vatNumber: co?.vat_number ?? null,
+      customerName: String(customer.name ?? ''),
+      lines,
+      grandTotal: totals.grandTotal,
+      mode,
+      footer: co?.invoice_footer ?? null,
+    });
+    // 15
+    resetInvoiceForm();
+    hooks.renderCustomers();
+    // 16
+    if (r.queued) notify(tr('net_saved_offline'));
+    // 17
+    const digits = formatWhatsAppPhone(customer.phone);
+    if (digits) {
+      if (!r.queued) notify(tr('inv_saved_wa'));
+      window.open(`https://wa.me/${digits}?text=${encodeURIComponent(text)}`, '_blank');
+    } else if (!r.queued) {
+      notify(tr('inv_saved'));
+    }
+    // 18
+    switchTab('tab-customers');
+  } catch (e) {
+    // 19
+    notify(errText(e), true);
+  } finally {
+    txBusy.invoice = false;
+    setSaveBtnBusy('save-inv-btn', false);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+hooks.addItemRow = addItemRow;
+// The totals box carries the currency text and the VAT box depends on the company: both are drawn again
+// when the page's language is written (at sign-in and on every switch).
+onLanguageChange(() => {
+  if (S.profile) calcTotal();
+});
+
+if (typeof window !== 'undefined') {
+  expose({ saveInvoice, calcTotal, addItemRow, removeItemRow, resetInvoiceItems, onInvSearchInput, onInvCustomerChange });
+}
