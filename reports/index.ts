@@ -1,6 +1,7 @@
 // Dashboard, reports and data tools: the home screen, the collections report, rep comparison, debt
 // aging, the audit log viewer and the customer import target. What stands here so far is what the rest
 // of the app calls; each operation does the least its callers rely on until its feature is built.
+import { hooks } from '../app/hooks';
 import { S, type Profile } from '../app/state';
 import { tr } from '../app/i18n';
 import { fillMemberSelect } from '../app/roles';
@@ -36,7 +37,22 @@ export function homeTiles(): HomeGroup[] {
 
 export function renderHome(): void {}
 
-export function renderReports(): void {}
+/**
+ * The collections report. Until the report itself is drawn here, this keeps what its callers rely on:
+ * the pending-transfer badge, the open pending list and the reps' pending banner.
+ */
+export function renderReports(): void {
+  if (typeof document === 'undefined') return;
+  const badge = document.getElementById('pending-count-badge');
+  if (badge) {
+    const n = hooks.pendingTransfers().length;
+    badge.textContent = String(n);
+    badge.classList.toggle('hidden', n === 0);
+  }
+  const list = document.getElementById('pending-list');
+  if (list && !list.classList.contains('hidden')) hooks.renderPendingList();
+  hooks.renderPendingAlert();
+}
 
 function select(id: string): HTMLSelectElement | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLSelectElement | null);
