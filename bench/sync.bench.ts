@@ -13,6 +13,7 @@ import { defineSuite, type BenchCase, type BenchSuite } from './harness';
 import { startTestBackend, type TestBackend } from '../test/helpers/backend';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { launchBrowser } from '../e2e/browser';
+import { withClaims } from '../server/context';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CUSTOMERS = 10_000;
@@ -36,7 +37,7 @@ export function init(url, anonKey, token, profile) {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { headers: { Authorization: 'Bearer ' + token } },
   });
-  sync.setSyncEnv({ client, storeDelayMs: 0 });
+  sync.setSyncEnv({ client });
   S.profile = profile;
 }
 /** A pass with nothing on the device; the lists filled. */
@@ -245,9 +246,27 @@ export default [
       await sqlJson(w, `select * from public.transactions where company_id = $1 and updated_at > $2 order by updated_at, id limit 1000 offset 1000`, [w.companyId, w.deltaSince]);
       await sqlJson(w, `select * from private.sync_events where company_id = $1 and created_at >= $2`, [w.companyId, w.deltaSince]);
     };
+    // The pass's own server functions, called straight on the database as the rep (row rules included).
+    const q = (sql: string, params: unknown[]) => withClaims(w.backend.db, w.rep.claims, (tx) => tx.query(sql, params));
+    const json = (fn: string) => `select coalesce(json_agg(_t), '[]')::text as body from ${fn} _t`;
+    // The second page starts after the last changed row (the same on every run).
+    let last: Promise<{ id: string; u: string }> | null = null;
+    const lastChanged = () =>
+      (last ??= q(`select id, updated_at::text as u from public.sync_tx_changes($1, null, 1000) order by updated_at desc, id desc limit 1`, [w.deltaSince]).then(
+        (r) => r.rows[0] as { id: string; u: string },
+      ));
+    const asRep = async () => {
+      const l = await lastChanged();
+      await q('select public.sync_clock()', []);
+      await q(json('public.sync_customers($1, null, 1000)'), [w.deltaSince]);
+      await q(json('public.sync_tx_changes($1, null, 1000)'), [w.deltaSince]);
+      await q(json('public.sync_tx_changes($1::timestamptz, $2::uuid, 1000)'), [l.u, l.id]);
+      await q(json('public.sync_events($1)'), [w.deltaSince]);
+    };
+    const floors = { 'raw SQL': raw, 'its functions as the rep': asRep };
     return [
-      { name: 'delta pass', run: () => ev(w, 'deltaPass', w.deltaCursor), baselines: { 'raw SQL': raw } },
-      { name: 'delta pass to filled lists', run: () => ev(w, 'deltaReload', w.deltaCursor), baselines: { 'raw SQL': raw } },
+      { name: 'delta pass', run: () => ev(w, 'deltaPass', w.deltaCursor), baselines: floors },
+      { name: 'delta pass to filled lists', run: () => ev(w, 'deltaReload', w.deltaCursor), baselines: floors },
     ];
   }),
   suite('warm start from the device copy', 10, 2, (w) => [
