@@ -415,10 +415,8 @@ describe('daily closure', () => {
     await page.fill('#pay-amount', '15');
     await page.fill('#pay-notes', 'R-3');
     await page.click('#save-pay-btn');
-    await expect.poll(() => page.locator('#app-toast').textContent(), { timeout: 10_000 }).toMatch(/day_closed|This day's book is closed/);
+    await expect.poll(() => page.locator('#app-toast').textContent(), { timeout: 10_000 }).toBe(en('err_day_closed'));
     const pays = await be.db.query('select id from public.transactions where customer_id = $1 and type = $2', [cid, 'payment']);
     expect(pays.rows).toHaveLength(2);
   });
-
-  it.todo("the closed day's refusal reads err_day_closed (\"This day's book is closed — no receipt can be added to it.\") once the sales posting registers saleItemsError, which maps day_closed");
 });
