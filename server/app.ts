@@ -13,6 +13,9 @@ import { registerStorage } from './storage';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
 
+/** The API prefixes; the site's own files need no cross-origin answers. */
+const API_PATH = /^\/(auth|rest|storage|realtime|functions)\/v1(\/|\?|$)|^\/api\//;
+
 export interface Backend {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -46,6 +49,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
   // The hosted API answers any origin; so does this one (the keys, not the origin, guard it).
   app.addHook('onRequest', async (req, reply) => {
+    if (!API_PATH.test(req.url)) return;
     const origin = req.headers.origin;
     reply.header('Access-Control-Allow-Origin', origin || '*');
     reply.header('Vary', 'Origin');

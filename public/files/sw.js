@@ -4,7 +4,7 @@
 // The backend's paths are never touched: their answers belong to one member and one moment.
 'use strict';
 
-const CACHE = 'tarvolo-shell-v1';
+const CACHE = 'tarvolo-shell-v2';
 const SHELL_EXTRAS = ['/manifest.json', '/icons/icon-32.png', '/icons/icon-192.png', '/icons/logo-light.webp', '/icons/logo-dark.webp'];
 const BACKEND = /^\/(auth|rest|storage|realtime|api)(\/|$)/;
 const ASSET = /^\/assets\//;
@@ -54,7 +54,8 @@ self.addEventListener('activate', (event) => {
 
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const hit = await cache.match(request);
+  // Built files never change under one name: whatever headers the stored answer varied on, it stands.
+  const hit = await cache.match(request, { ignoreVary: true });
   if (hit) return hit;
   const res = await fetch(request);
   if (storable(res)) cache.put(request, res.clone()).catch(() => undefined);
@@ -73,7 +74,7 @@ async function networkFirst(request, isPage) {
     }
     return res;
   } catch (err) {
-    const hit = await cache.match(request, { ignoreSearch: isPage });
+    const hit = await cache.match(request, { ignoreSearch: isPage, ignoreVary: true });
     if (hit) return hit;
     throw err;
   }
