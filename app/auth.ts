@@ -3,15 +3,17 @@
 // logout.
 import './auth.css';
 import type { User } from '@supabase/supabase-js';
-import { S } from './state';
+import { clearMemberData } from './state';
 import { expose } from './registry';
 import { hooks } from './hooks';
 import { tr, L, registerLanguageRenderer } from './i18n';
 import { notify, appConfirm } from './ui';
-import { sb, AUTH_STORAGE_KEY } from './supabase';
+import { sb } from './supabase';
+import { signOutOnDevice } from './sign-out';
 import { LOCALE_COUNTRIES } from './roles';
 import { loadProfileAndData } from './startup';
 import { siteUrl } from './native';
+import { $, fieldValue, setLayer, showEl } from './util';
 
 export const PENDING_SETUP_KEY = 'tarvolo_pending_setup';
 export const REMEMBER_KEY = 'qirun_remember_email';
@@ -32,25 +34,8 @@ export interface PendingSetup {
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-function $(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function inputValue(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? String(el.value ?? '') : '';
-}
-
-function setLayer(id: string, shown: boolean): void {
-  const el = $(id);
-  if (el) el.style.display = shown ? 'flex' : 'none';
-}
-
-function showEl(el: HTMLElement | null, shown: boolean): void {
-  if (el) el.classList.toggle('hidden', !shown);
-}
-
-function errorText(e: unknown): string {
+/** A failure's text for the sign-in screen's lines: its message, or the value itself; empty when there is none. */
+export function errorText(e: unknown): string {
   const err = e as { message?: unknown } | null;
   const m = err && typeof err === 'object' ? err.message : e;
   return typeof m === 'string' ? m : m == null ? '' : String(m);
@@ -91,7 +76,7 @@ export function clearPasswordFields(): void {
 
 /** The code field's hint and look follow the chosen role (rep or admin). */
 export function onJoinRoleChange(): void {
-  const role = inputValue('join-role') || 'rep';
+  const role = fieldValue('join-role') || 'rep';
   const input = $('join-invite-code') as HTMLInputElement | null;
   const hint = $('join-code-hint');
   const admin = role === 'admin';
@@ -164,11 +149,11 @@ export async function applySignupLocale(userId: string | null | undefined, count
 }
 
 export async function handleSignupCompany(): Promise<void> {
-  const companyName = inputValue('newco-company-name').trim();
-  const fullName = inputValue('newco-fullname').trim();
-  const email = inputValue('newco-email').trim();
-  const password = inputValue('newco-password');
-  const country = inputValue('newco-country') || 'SA';
+  const companyName = fieldValue('newco-company-name').trim();
+  const fullName = fieldValue('newco-fullname').trim();
+  const email = fieldValue('newco-email').trim();
+  const password = fieldValue('newco-password');
+  const country = fieldValue('newco-country') || 'SA';
   if (!companyName || !fullName || !email || password.length < MIN_PASSWORD) {
     setAuthMsg(L('يرجى تعبئة جميع الحقول (كلمة المرور 6 أحرف على الأقل)', 'Please fill in all fields (password at least 6 characters)'), true);
     return;
@@ -202,11 +187,11 @@ export function joinErrorText(message: string | null | undefined): string {
 }
 
 export async function handleJoinCompany(): Promise<void> {
-  const role = inputValue('join-role') === 'admin' ? 'admin' : 'rep';
-  const code = inputValue('join-invite-code').trim().toUpperCase();
-  const fullName = inputValue('join-fullname').trim();
-  const email = inputValue('join-email').trim();
-  const password = inputValue('join-password');
+  const role = fieldValue('join-role') === 'admin' ? 'admin' : 'rep';
+  const code = fieldValue('join-invite-code').trim().toUpperCase();
+  const fullName = fieldValue('join-fullname').trim();
+  const email = fieldValue('join-email').trim();
+  const password = fieldValue('join-password');
   if (!code || !fullName || !email || password.length < MIN_PASSWORD) {
     setAuthMsg(L('يرجى تعبئة الحقول كاملة', 'Please fill in all the fields'), true);
     return;
@@ -245,8 +230,8 @@ export async function handleJoinCompany(): Promise<void> {
 // E-mail sign-in and the deferred setup
 
 export async function handleLogin(): Promise<void> {
-  const email = inputValue('login-email').trim();
-  const password = inputValue('login-password');
+  const email = fieldValue('login-email').trim();
+  const password = fieldValue('login-password');
   if (!email || !password) {
     setAuthMsg(L('أدخل البريد وكلمة المرور', 'Enter email and password'), true);
     return;
@@ -266,7 +251,7 @@ export async function handleLogin(): Promise<void> {
       row = null;
     }
     if (row && row.is_active === false) {
-      await sb.auth.signOut().catch(() => undefined);
+      await signOutOnDevice();
       throw new Error(L('تم تجميد حسابك من قِبل الإدارة.', 'Your account has been frozen by the management.'));
     }
     if (!row) {
@@ -381,7 +366,7 @@ function formMsg(id: string, text: string, isError: boolean): void {
 
 export function openForgotPassword(): void {
   const field = $('forgot-email') as HTMLInputElement | null;
-  if (field) field.value = inputValue('login-email').trim();
+  if (field) field.value = fieldValue('login-email').trim();
   formMsg('forgot-msg', '', false);
   setLayer('forgot-modal', true);
 }
@@ -400,7 +385,7 @@ function isOnline(): boolean {
 }
 
 export async function sendPasswordReset(): Promise<void> {
-  const email = inputValue('forgot-email').trim();
+  const email = fieldValue('forgot-email').trim();
   if (!email || !email.includes('@')) {
     formMsg('forgot-msg', tr('fp_bad_email'), true);
     return;
@@ -446,8 +431,8 @@ export function watchForRecovery(): void {
 }
 
 export async function submitNewPassword(): Promise<void> {
-  const p1 = inputValue('newpass-1');
-  const p2 = inputValue('newpass-2');
+  const p1 = fieldValue('newpass-1');
+  const p2 = fieldValue('newpass-2');
   if (p1.length < MIN_PASSWORD) {
     formMsg('newpass-msg', tr('fp_short'), true);
     return;
@@ -479,31 +464,9 @@ export async function submitNewPassword(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Logout
 
-/**
- * Signs out of the backend. When the backend cannot be reached the client keeps its stored session (its
- * sign-out, even the local one, asks the backend first), so the device forgets it here: a logout must end
- * the session on this device in every case.
- */
+/** Signs out (on this device in every case, see `signOutOnDevice`). */
 async function endSession(): Promise<void> {
-  let error: unknown = null;
-  try {
-    ({ error } = await sb.auth.signOut());
-  } catch (e) {
-    error = e;
-  }
-  if (!error) return;
-  try {
-    const r = await sb.auth.signOut({ scope: 'local' });
-    if (!r.error) return;
-  } catch {
-    /* forgotten below */
-  }
-  try {
-    localStorage.removeItem(AUTH_STORAGE_KEY);
-    localStorage.removeItem(`${AUTH_STORAGE_KEY}-code-verifier`);
-  } catch {
-    /* ignored */
-  }
+  if (!(await signOutOnDevice())) return;
   // No signed-out event comes from the client in this case: draw the sign-in screen's button here.
   void Promise.resolve()
     .then(() => hooks.drawGoogleButton())
@@ -524,12 +487,7 @@ export async function handleLogout(): Promise<void> {
 
   await endSession();
 
-  S.profile = null;
-  S.companyInfo = null;
-  S.reps = [];
-  S.customers = [];
-  S.transactions = [];
-  S.reviewTxs = [];
+  clearMemberData();
   hooks.resetSessionState();
 
   void Promise.resolve()

@@ -11,7 +11,9 @@ import { loadProfileAndData } from './startup';
 import { IS_NATIVE, nativePlugin, nativeOpenUrl, siteUrl, PLUGIN } from './native';
 import { GOOGLE_CLIENT_ID, googleIdApi, loadGoogleScript, type GoogleCredentialResponse } from './google-client';
 import { sha256Hex } from './lock';
-import { setAuthMsg, switchAuthTab, finishPendingSetup, applySignupLocale, joinErrorText, genericFailText, takeSetupNotice } from './auth';
+import { setAuthMsg, switchAuthTab, finishPendingSetup, applySignupLocale, joinErrorText, genericFailText, takeSetupNotice, errorText } from './auth';
+import { $, fieldValue, showEl } from './util';
+import { signOutOnDevice } from './sign-out';
 
 export { sha256Hex };
 
@@ -24,20 +26,6 @@ let gisNonce: string | null = null;
 let nativeGoogleReady = false;
 let oauthMode: 'company' | 'join' | null = null;
 let oauthBusy = false;
-
-function $(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
-
-function showEl(el: HTMLElement | null, shown: boolean): void {
-  if (el) el.classList.toggle('hidden', !shown);
-}
-
-function errorText(e: unknown): string {
-  const err = e as { message?: unknown } | null;
-  const m = err && typeof err === 'object' ? err.message : e;
-  return typeof m === 'string' ? m : m == null ? '' : String(m);
-}
 
 /** 16 random bytes as 32 lowercase hexadecimal digits. */
 export function makeNonce(): string {
@@ -285,11 +273,6 @@ export function oauthChoose(mode: 'company' | 'join' | null | undefined): void {
   if (target) setTimeout(() => ($(target) as HTMLInputElement | null)?.focus(), 80);
 }
 
-function fieldValue(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? String(el.value ?? '') : '';
-}
-
 export async function submitOAuthCompany(): Promise<void> {
   if (oauthBusy) return;
   const companyName = fieldValue('oa-company-name').trim();
@@ -342,11 +325,7 @@ export async function submitOAuthJoin(): Promise<void> {
 }
 
 export async function oauthSwitchAccount(): Promise<void> {
-  try {
-    await sb.auth.signOut();
-  } catch {
-    /* ignored */
-  }
+  await signOutOnDevice();
   hideOAuthSetup();
 }
 

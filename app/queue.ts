@@ -12,6 +12,7 @@ import { notify, appAlert } from './ui';
 import { expose } from './registry';
 import { sb } from './supabase';
 import { isNetworkError } from './net';
+import { safely } from './util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from './roles';
 import type { Profile } from './state';
 import { flushGeoQueue, myGeoPending, renderVisits } from '../field';
@@ -564,15 +565,6 @@ async function flushGeoQueueSafe(): Promise<number> {
   } catch (e) {
     console.error('location queue flush failed', e);
     return 0;
-  }
-}
-
-function safely(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
-  } catch (e) {
-    console.error(e);
   }
 }
 

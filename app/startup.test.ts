@@ -165,6 +165,22 @@ describe('session load', () => {
     expect(kv.has(memberCopyKey('u1'))).toBe(false);
   });
 
+  it('a frozen profile whose sign-out gets no answer is still forgotten on the device', async () => {
+    const stored = new Map([['sb-test-auth-token', '{}'], ['sb-test-auth-token-code-verifier', 'v']]);
+    vi.stubGlobal('localStorage', { removeItem: (k: string) => void stored.delete(k) });
+    backend.signOut.mockImplementation(async () => ({ error: { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 } }) as never);
+    try {
+      profiles[0].is_active = false;
+      await loadProfileAndData();
+      expect(backend.signOut).toHaveBeenCalledTimes(2);
+      expect(stored.size).toBe(0);
+      expect(me()).toBeNull();
+    } finally {
+      backend.signOut.mockImplementation(async () => ({ error: null }));
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a network failure of the profile read opens the app from the copy, without signing out', async () => {
     await loadProfileAndData();
     S.profile = null;

@@ -7,12 +7,13 @@
 // backend cannot be reached. Only a real answer (no profile row, or a frozen one) signs out or onboards.
 import type { AuthChangeEvent, User } from '@supabase/supabase-js';
 import { version as PACKAGE_VERSION } from '../package.json';
-import { S, type Company, type CompanyApproval, type Profile } from './state';
+import { S, clearMemberData, type Company, type CompanyApproval, type Profile } from './state';
 import { hooks } from './hooks';
 import { sb, storedSessionUser } from './supabase';
+import { signOutOnDevice } from './sign-out';
 import { tr, L, applyLanguage, registerLanguageRenderer } from './i18n';
 import { notify } from './ui';
-import { todayLocal } from './util';
+import { $, setFieldValue, setLayer, todayLocal } from './util';
 import { isNetworkError } from './net';
 import { isManager, supCan, roleLabel, teamFor, populateAdminRepFilter, populateAssignSelects } from './roles';
 import { switchTab, openPanel, currentTab, currentPanel, watchLanguageForBackBar } from './nav';
@@ -88,15 +89,6 @@ export const supportCfg: SupportConfig = initialSupportCfg(readSupportCache());
 // ---------------------------------------------------------------------------------------------------
 // Page helpers
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function setLayer(id: string, shown: boolean): void {
-  const el = $(id);
-  if (el) el.style.display = shown ? 'flex' : 'none';
-}
-
 function layerShown(id: string): boolean {
   const el = $(id);
   return !!el && el.style.display !== 'none' && getComputedStyle(el).display !== 'none';
@@ -109,11 +101,6 @@ function showEl(id: string, shown: boolean): void {
 function setText(id: string, text: string): void {
   const el = $(id);
   if (el) el.textContent = text;
-}
-
-function setValue(id: string, value: string): void {
-  const el = $(id) as HTMLInputElement | HTMLTextAreaElement | null;
-  if (el) el.value = value;
 }
 
 function showMainApp(shown: boolean): void {
@@ -273,16 +260,6 @@ async function readTeam(companyId: string): Promise<Read<Profile[]>> {
   }
 }
 
-async function signOutHere(): Promise<void> {
-  try {
-    const { error } = await sb.auth.signOut();
-    // A sign-out that could not reach the backend still ends the session on this device.
-    if (error) await sb.auth.signOut({ scope: 'local' });
-  } catch {
-    await sb.auth.signOut({ scope: 'local' }).catch(() => undefined);
-  }
-}
-
 /** The backend answered that the account has no profile or is frozen: forget it here and sign out. */
 async function refuseAccount(userId: string): Promise<void> {
   cancelRetry();
@@ -291,14 +268,10 @@ async function refuseAccount(userId: string): Promise<void> {
     step('stopPingLoop', stopPingLoop);
     step('stopLiveTracking', stopLiveTracking);
   }
-  S.profile = null;
-  S.companyInfo = null;
-  S.reps = [];
-  S.customers = [];
-  S.transactions = [];
-  S.reviewTxs = [];
+  clearMemberData();
   notify(L('الحساب غير متاح أو مجمد', 'This account is unavailable or frozen'), true);
-  await signOutHere();
+  // Without a connection the client sends no signed-out event: the sign-in screen is drawn here then.
+  if (await signOutOnDevice()) onSignedOut('SIGNED_OUT');
 }
 
 /** The session load. */
@@ -472,8 +445,8 @@ export function grantAccess(): void {
     step('populateReportRepFilter', populateReportRepFilter);
     step('populateAssignSelects', populateAssignSelects);
     if (co) {
-      setValue('set-vat-number', co.vat_number == null ? '' : String(co.vat_number));
-      setValue('set-invoice-footer', co.invoice_footer == null ? '' : String(co.invoice_footer));
+      setFieldValue('set-vat-number', co.vat_number == null ? '' : String(co.vat_number));
+      setFieldValue('set-invoice-footer', co.invoice_footer == null ? '' : String(co.invoice_footer));
     }
   }
   // 7
@@ -482,7 +455,7 @@ export function grantAccess(): void {
   // 8
   if (m) {
     step('populateVisitsRepFilter', populateVisitsRepFilter);
-    setValue('set-visit-radius', String(Number(co?.visit_radius_m) || 20));
+    setFieldValue('set-visit-radius', String(Number(co?.visit_radius_m) || 20));
   }
   // 9
   step('populateVisitCustomerSelect', populateVisitCustomerSelect);

@@ -102,3 +102,13 @@ export const S = {
   currentAdminRepFilter: 'all' as string,
   myCompanyApproval: null as CompanyApproval | null,
 };
+
+/** Forgets the signed-in member and the company's data held in memory (a sign-out, a refused account). */
+export function clearMemberData(): void {
+  S.profile = null;
+  S.companyInfo = null;
+  S.reps = [];
+  S.customers = [];
+  S.transactions = [];
+  S.reviewTxs = [];
+}

@@ -1,5 +1,5 @@
-// Small helpers used wherever markup is built from text, the local calendar-date key of the app, and the
-// eye buttons of the sign-in password fields.
+// Small helpers used wherever markup is built from text, the local calendar-date key of the app, the page
+// helpers that every screen uses, and the eye buttons of the sign-in password fields.
 import { expose } from './registry';
 
 /**
@@ -75,9 +75,56 @@ export function todayLocal(): string {
   return localDateStr();
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Page helpers
+
+/** The page's element with this id; null when there is none, or no page (tests without a DOM). */
+export function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+/** Shows a full-screen layer or modal (as a flex box) or hides it. */
+export function setLayer(id: string, shown: boolean): void {
+  const el = $(id);
+  if (el) el.style.display = shown ? 'flex' : 'none';
+}
+
+/** Shows or hides an element by its `hidden` class. */
+export function showEl(el: HTMLElement | null, shown: boolean): void {
+  if (el) el.classList.toggle('hidden', !shown);
+}
+
+/** The text of a form field (input, select or text area); the empty text when there is no such field. */
+export function fieldValue(id: string): string {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el ? String(el.value ?? '') : '';
+}
+
+/** Writes the text of a form field, when there is one. */
+export function setFieldValue(id: string, value: string): void {
+  const el = $(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  if (el) el.value = value;
+}
+
+/** A failure's message for a toast: its own non-empty message, else the value as text ("error" when absent). */
+export function errText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : String(e ?? 'error');
+}
+
+/** Runs a redraw or a side step whose failure (thrown or as a rejected promise) is logged and goes no further. */
+export function safely(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
+  } catch (e) {
+    console.error(e);
+  }
+}
+
 /** Eye button beside a password field: shows the typed text or masks it again. */
 export function togglePasswordVisibility(inputId: string, button?: HTMLElement | null): void {
-  const input = typeof document === 'undefined' ? null : (document.getElementById(inputId) as HTMLInputElement | null);
+  const input = $(inputId) as HTMLInputElement | null;
   if (!input) return;
   const show = input.type === 'password';
   input.type = show ? 'text' : 'password';

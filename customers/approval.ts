@@ -5,11 +5,11 @@ import { S, type Customer } from '../app/state';
 import { hooks, onSessionReset } from '../app/hooks';
 import { tr, addTranslations, onLanguageChange } from '../app/i18n';
 import { notify, appConfirm, appPrompt } from '../app/ui';
-import { escapeHTML, jsArg } from '../app/util';
+import { $, escapeHTML, jsArg } from '../app/util';
 import { sb } from '../app/supabase';
 import { isManager, supCan, repName } from '../app/roles';
 import { isOnline, logAction } from '../app/queue';
-import { CUST_DOCS, customerErrorText } from './new-customer';
+import { CUST_DOCS, customerErrorText, deleteCustomerRow } from './new-customer';
 import requestsMarkup from './screens/requests.html?raw';
 
 addTranslations({
@@ -36,10 +36,6 @@ export function myUnapprovedCustomers(): Customer[] {
 export function pendingCustomersForAdmin(): Customer[] {
   if (!S.profile || !supCan('cust_approve')) return [];
   return S.customers.filter((c) => c.approval_status === 'pending');
-}
-
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
 function findCustomer(id: string): Customer | undefined {
@@ -151,15 +147,7 @@ export async function deleteRejectedCustomer(customerId: string): Promise<void> 
   deleteBusy = true;
   try {
     // 4
-    const { data, error } = await sb.from('customers').delete().eq('id', c.id).select('id');
-    if (error) {
-      notify(customerErrorText(error), true);
-      return;
-    }
-    if (!Array.isArray(data) || data.length === 0) {
-      notify(tr('cs_delete_denied'), true);
-      return;
-    }
+    if (!(await deleteCustomerRow(c.id))) return;
     // 5
     await logAction('delete', 'customer', { entityId: String(c.id), label: String(c.name ?? ''), details: tr('cs_rejected') });
     // 6

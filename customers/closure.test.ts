@@ -3,14 +3,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-const ui = vi.hoisted(() => ({ toasts: [] as Array<{ text: string; isError: boolean }> }));
-vi.mock('../app/ui', () => ({
-  notify: (text: string, isError = false) => ui.toasts.push({ text, isError }),
-  appAlert: async () => true,
-  appConfirm: async () => true,
-  appPrompt: async () => null,
-}));
+vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
 
+import * as ui from '../test/helpers/fake-ui';
 import { S, type Company, type Profile } from '../app/state';
 import { tr } from '../app/i18n';
 import { todayLocal } from '../app/util';

@@ -5,11 +5,12 @@
 import { S, type Transaction } from '../app/state';
 import { hooks, onSessionReset } from '../app/hooks';
 import { tr, addTranslations } from '../app/i18n';
-import { escapeHTML, jsArg, todayLocal } from '../app/util';
+import { $, errText, escapeHTML, jsArg, todayLocal } from '../app/util';
 import { notify } from '../app/ui';
 import { expose } from '../app/registry';
 import { isManager } from '../app/roles';
 import { backendClient, isOnline, logAction, myPending } from '../app/queue';
+import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/company-switch';
 import { fuClosedCache, renderFollowup } from '../field';
 import { compressImage } from './images';
 
@@ -73,7 +74,7 @@ export function pendingPaymentsCount(): number {
 }
 
 export function requireReceiptImage(): boolean {
-  return !!S.companyInfo && S.companyInfo.require_receipt_image === true;
+  return companySwitchOn('require_receipt_image');
 }
 
 export function hasPhoto(t: Transaction): boolean {
@@ -125,15 +126,6 @@ const MONEY = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2 });
 function money(n: unknown): string {
   const v = Number(n);
   return MONEY.format(Number.isFinite(v) ? v : 0);
-}
-
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e ?? 'error');
 }
 
 interface StorageBucket {
@@ -518,42 +510,16 @@ export function toggleClosureReceipts(repId: string, date: string): void {
 // Receipt-photo switch
 
 export async function toggleRequireReceiptImage(): Promise<void> {
-  if (!isOnline()) {
-    notify(tr('net_action_needs_online'), true);
-    return;
-  }
-  const co = S.companyInfo;
-  if (S.profile?.role !== 'admin' || !co) return;
-  const next = !requireReceiptImage();
-  try {
-    const { data, error } = await backendClient().from('companies').update({ require_receipt_image: next }).eq('id', co.id).select('id');
-    if (error) throw error;
-    if (!Array.isArray(data) || data.length === 0) throw new Error(tr('err_write_blocked'));
-  } catch (e) {
-    notify(errText(e), true);
-    return;
-  }
-  co.require_receipt_image = next;
-  await logAction('update', 'company', {
-    entityId: co.id,
-    label: co.name,
-    details: `${tr('set_rimg_title')}: ${tr(next ? 'set_receipt_on' : 'set_receipt_off')}`,
-    meta: { require_receipt_image: next },
+  await toggleCompanySwitch({
+    column: 'require_receipt_image',
+    titleKey: 'set_rimg_title',
+    savedKey: 'set_rimg_saved',
+    redraw: renderReceiptImageSetting,
   });
-  renderReceiptImageSetting();
-  notify(tr('set_rimg_saved'));
 }
 
 export function renderReceiptImageSetting(): void {
-  const box = $('receipt-img-settings-box');
-  if (!box || !S.profile) return;
-  box.classList.toggle('hidden', S.profile.role !== 'admin');
-  const btn = $('receipt-img-toggle-btn');
-  if (!btn) return;
-  const on = requireReceiptImage();
-  btn.textContent = tr(on ? 'set_receipt_on' : 'set_receipt_off');
-  btn.classList.toggle('cu-switch-on', on);
-  btn.classList.toggle('cu-switch-off', !on);
+  renderCompanySwitch('receipt-img-settings-box', 'receipt-img-toggle-btn', requireReceiptImage());
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
 import { S, type Transaction } from '../app/state';
 import { hooks } from '../app/hooks';
 import { tr, L, addTranslations } from '../app/i18n';
-import { todayLocal } from '../app/util';
+import { $, errText, fieldValue, safely, setFieldValue, setLayer, todayLocal } from '../app/util';
 import { notify, appConfirm, appPrompt } from '../app/ui';
 import { expose } from '../app/registry';
 import { repName, supCan } from '../app/roles';
@@ -125,20 +125,6 @@ export function discountPayload(customerId: string, amount: number, notes: strin
 // ---------------------------------------------------------------------------------------------------
 // Page helpers
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function valueOf(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? String(el.value ?? '') : '';
-}
-
-function setValue(id: string, value: string): void {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  if (el) el.value = value;
-}
-
 function findTx(id: string): Transaction | undefined {
   return S.transactions.find((t) => String(t.id) === String(id));
 }
@@ -146,25 +132,6 @@ function findTx(id: string): Transaction | undefined {
 function customerNameOf(t: Transaction): string | null {
   const c = S.customers.find((x) => String(x.id) === String(t.customer_id ?? t.customerId));
   return c ? String(c.name ?? '') : null;
-}
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e ?? 'error');
-}
-
-function safely(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
-  } catch (e) {
-    console.error(e);
-  }
-}
-
-function showModal(id: string, on: boolean): void {
-  const m = $(id);
-  if (m) m.style.display = on ? 'flex' : 'none';
 }
 
 function statementOpen(): boolean {
@@ -225,17 +192,17 @@ export function openEditInvoiceModal(txId: string): void {
   if (!supCan('tx_edit')) return;
   const t = findTx(txId);
   if (!t) return;
-  setValue('edit-inv-tx-id', String(t.id));
+  setFieldValue('edit-inv-tx-id', String(t.id));
   const line = $('edit-inv-customer-name');
   if (line) line.textContent = `${tr('txt_client')}: ${customerNameOf(t) ?? ''}`;
-  setValue('edit-inv-amount', String(Number(t.amount) || 0));
-  setValue('edit-inv-type', (t.payment_mode ?? t.paymentMode) === 'cash' ? 'cash' : 'credit');
-  setValue('edit-inv-notes', String(t.notes ?? ''));
-  showModal('edit-invoice-modal', true);
+  setFieldValue('edit-inv-amount', String(Number(t.amount) || 0));
+  setFieldValue('edit-inv-type', (t.payment_mode ?? t.paymentMode) === 'cash' ? 'cash' : 'credit');
+  setFieldValue('edit-inv-notes', String(t.notes ?? ''));
+  setLayer('edit-invoice-modal', true);
 }
 
 export function closeEditInvoiceModal(): void {
-  showModal('edit-invoice-modal', false);
+  setLayer('edit-invoice-modal', false);
 }
 
 export async function saveEditedInvoice(): Promise<void> {
@@ -243,15 +210,15 @@ export async function saveEditedInvoice(): Promise<void> {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  const t = findTx(valueOf('edit-inv-tx-id'));
+  const t = findTx(fieldValue('edit-inv-tx-id'));
   if (!t) return;
-  const amount = editedAmount(valueOf('edit-inv-amount'));
+  const amount = editedAmount(fieldValue('edit-inv-amount'));
   if (amount === null) {
     notify(L('أدخل مبلغاً صحيحاً', 'Enter valid amount'), true);
     return;
   }
-  const mode = valueOf('edit-inv-type') === 'cash' ? 'cash' : 'credit';
-  const notes = valueOf('edit-inv-notes').trim();
+  const mode = fieldValue('edit-inv-type') === 'cash' ? 'cash' : 'credit';
+  const notes = fieldValue('edit-inv-notes').trim();
   await runCorrection(
     t,
     () => txServerCall('edit_manual_invoice', { p_id: t.id, p_amount: amount, p_payment_mode: mode, p_notes: notes }),
@@ -269,19 +236,19 @@ export function openEditPaymentModal(txId: string): void {
   if (!supCan('tx_edit')) return;
   const t = findTx(txId);
   if (!t) return;
-  setValue('edit-pay-tx-id', String(t.id));
+  setFieldValue('edit-pay-tx-id', String(t.id));
   const line = $('edit-pay-customer-name');
   if (line) line.textContent = `${tr('txt_client')}: ${customerNameOf(t) ?? ''}`;
-  setValue('edit-pay-amount-input', String(Number(t.amount) || 0));
+  setFieldValue('edit-pay-amount-input', String(Number(t.amount) || 0));
   const pending = t.is_pending === true || t.isPending === true;
   const method = pending ? 'pending' : METHODS.includes(String(t.method)) ? String(t.method) : 'cash';
-  setValue('edit-pay-method-select', method);
-  setValue('edit-pay-notes-input', String(t.notes ?? ''));
-  showModal('edit-payment-modal', true);
+  setFieldValue('edit-pay-method-select', method);
+  setFieldValue('edit-pay-notes-input', String(t.notes ?? ''));
+  setLayer('edit-payment-modal', true);
 }
 
 export function closeEditPaymentModal(): void {
-  showModal('edit-payment-modal', false);
+  setLayer('edit-payment-modal', false);
 }
 
 export async function saveEditedPayment(): Promise<void> {
@@ -289,15 +256,15 @@ export async function saveEditedPayment(): Promise<void> {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  const t = findTx(valueOf('edit-pay-tx-id'));
+  const t = findTx(fieldValue('edit-pay-tx-id'));
   if (!t) return;
-  const amount = editedAmount(valueOf('edit-pay-amount-input'));
+  const amount = editedAmount(fieldValue('edit-pay-amount-input'));
   if (amount === null) {
     notify(L('أدخل مبلغاً صحيحاً', 'Enter valid amount'), true);
     return;
   }
-  const method = valueOf('edit-pay-method-select') || 'cash';
-  const notes = valueOf('edit-pay-notes-input').trim();
+  const method = fieldValue('edit-pay-method-select') || 'cash';
+  const notes = fieldValue('edit-pay-notes-input').trim();
   await runCorrection(
     t,
     () =>

@@ -6,34 +6,17 @@ import { hooks } from '../app/hooks';
 import { tr, L, addTranslations } from '../app/i18n';
 import { notify, appConfirm } from '../app/ui';
 import { sb } from '../app/supabase';
+import { $, fieldValue, setFieldValue } from '../app/util';
 import { isSup, supCan, repName, populateAssignSelects } from '../app/roles';
 import { isOnline, logAction, storedBalance } from '../app/queue';
 import { renderReports } from '../reports';
 import { updateEditLocStatus, captureCustomerLocation, openCustomerMap } from '../field';
-import { customerErrorText, parseAmount, parseTerms } from './new-customer';
+import { customerErrorText, deleteCustomerRow, limitAllowed, parseAmount, parseTerms } from './new-customer';
 
 addTranslations({
   ar: { cust_details_updated: 'تحديث بيانات العميل' },
   en: { cust_details_updated: 'Customer details updated' },
 });
-
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function val(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el && typeof el.value === 'string' ? el.value : '';
-}
-
-function setVal(id: string, value: string): void {
-  const el = $(id) as HTMLInputElement | null;
-  if (el) el.value = value;
-}
-
-function limitAllowed(): boolean {
-  return supCan('cust_edit');
-}
 
 function findCustomer(id: string | null | undefined): Customer | undefined {
   if (!id) return undefined;
@@ -42,7 +25,7 @@ function findCustomer(id: string | null | undefined): Customer | undefined {
 
 /** The id of the customer the editor shows. */
 function editorCustomerId(): string {
-  return val('edit-phone-customer-id');
+  return fieldValue('edit-phone-customer-id');
 }
 
 let saveBusy = false;
@@ -53,16 +36,16 @@ export function openEditPhoneModal(customerId: string): void {
   const c = findCustomer(customerId);
   if (!c) return;
   // 2
-  setVal('edit-phone-customer-id', String(c.id));
+  setFieldValue('edit-phone-customer-id', String(c.id));
   const nameLine = $('edit-phone-customer-name');
   if (nameLine) nameLine.textContent = `${tr('txt_client')}: ${c.name ?? ''}`;
   // 3
-  setVal('edit-phone-input', c.phone ? String(c.phone) : '');
+  setFieldValue('edit-phone-input', c.phone ? String(c.phone) : '');
   const limit = Number(c.credit_limit) || 0;
-  setVal('edit-limit-input', limit > 0 ? String(limit) : '');
+  setFieldValue('edit-limit-input', limit > 0 ? String(limit) : '');
   $('edit-limit-box')?.classList.toggle('hidden', !limitAllowed());
   const terms = c.payment_terms_days;
-  setVal('edit-terms-input', terms === null || terms === undefined || (terms as unknown) === '' ? '30' : String(terms));
+  setFieldValue('edit-terms-input', terms === null || terms === undefined || (terms as unknown) === '' ? '30' : String(terms));
   // 4
   if (supCan('cust_assign')) {
     populateAssignSelects();
@@ -117,7 +100,7 @@ export async function saveCustomerDetails(): Promise<void> {
   const before = findCustomer(id);
   const assign = supCan('cust_assign');
   const { update, limit, terms } = customerUpdate(
-    { phone: val('edit-phone-input').trim(), limitText: val('edit-limit-input'), termsText: val('edit-terms-input'), rep: val('edit-assign-select') },
+    { phone: fieldValue('edit-phone-input').trim(), limitText: fieldValue('edit-limit-input'), termsText: fieldValue('edit-terms-input'), rep: fieldValue('edit-assign-select') },
     { limit: limitAllowed(), assign },
   );
   const btn = $('edit-save-btn') as HTMLButtonElement | null;
@@ -199,15 +182,7 @@ export async function deleteSingleCustomer(): Promise<void> {
     } catch {
       // expected to be refused
     }
-    const { data, error } = await sb.from('customers').delete().eq('id', c.id).select('id');
-    if (error) {
-      notify(customerErrorText(error), true);
-      return;
-    }
-    if (!Array.isArray(data) || data.length === 0) {
-      notify(tr('cs_delete_denied'), true);
-      return;
-    }
+    if (!(await deleteCustomerRow(c.id))) return;
     // 7
     const balance = storedBalance(c);
     await logAction('delete', 'customer', {

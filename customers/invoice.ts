@@ -5,7 +5,7 @@
 import { S, type Customer } from '../app/state';
 import { hooks } from '../app/hooks';
 import { tr, L, addTranslations, onLanguageChange } from '../app/i18n';
-import { escapeHTML, todayLocal } from '../app/util';
+import { $, escapeHTML, todayLocal } from '../app/util';
 import { notify, appAlert, appConfirm } from '../app/ui';
 import { expose } from '../app/registry';
 import { coVatMode, coVatRate, formatWhatsAppPhone, getVisibleCustomers, isManager, repName } from '../app/roles';
@@ -13,7 +13,7 @@ import { switchTab } from '../app/nav';
 import { displayBalance, hasPending, logAction, submitTransaction, updateNetBar } from '../app/queue';
 import { matchesQuery } from '../app/search';
 import { recordVisit } from '../field';
-import { confirmIfDuplicate, setSaveBtnBusy, txBusy } from './payment';
+import { confirmIfDuplicate, txBusy, underSaveLock } from './payment';
 
 addTranslations({
   ar: {
@@ -229,21 +229,12 @@ export function invoiceWhatsAppText(o: {
 
 const BOX_MONEY = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 3 });
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
 function inputOf(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
 }
 
 function boxMoney(n: number): string {
   return `${BOX_MONEY.format(Number.isFinite(n) ? n : 0)} ${tr('currency')}`;
-}
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e ?? 'error');
 }
 
 /** The values of every item row on the page, in order. */
@@ -417,10 +408,8 @@ export async function saveInvoice(): Promise<void> {
   if (txBusy.invoice) return;
   // 7
   if (!(await confirmIfDuplicate(String(customer.id), 'invoice', totals.grandTotal))) return;
-  // 8
-  txBusy.invoice = true;
-  setSaveBtnBusy('save-inv-btn', true);
-  try {
+  // 8 (a failure, 19, is toasted)
+  await underSaveLock('invoice', 'save-inv-btn', async () => {
     // 9
     const today = todayLocal();
     const post = invoicePost(customer, mode, totals, lines, today, repName(customer.assigned_to as string));
@@ -473,13 +462,7 @@ export async function saveInvoice(): Promise<void> {
     }
     // 18
     switchTab('tab-customers');
-  } catch (e) {
-    // 19
-    notify(errText(e), true);
-  } finally {
-    txBusy.invoice = false;
-    setSaveBtnBusy('save-inv-btn', false);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,13 +1,13 @@
 // Adding a customer: the form, the three official documents a rep must account for (commercial
 // registration, national address, VAT certificate) with their uploads to the `customer-docs` bucket, the
 // opening-balance invoice, opening a stored document by a signed link, and taking a phone number from the
-// device's contacts. Also the mapping of the backend's customer refusals to messages, shared by the
-// customer editor and the approval screens.
+// device's contacts. Also the mapping of the backend's customer refusals to messages and the delete of a
+// customer row, shared by the customer editor and the approval screens.
 import { S, type Customer } from '../app/state';
 import { hooks } from '../app/hooks';
 import { tr, L, addTranslations } from '../app/i18n';
 import { notify, appAlert } from '../app/ui';
-import { todayLocal } from '../app/util';
+import { $, fieldValue, setFieldValue, todayLocal } from '../app/util';
 import { sb } from '../app/supabase';
 import { isManager, supCan, repName, coPhoneCC, populateAssignSelects } from '../app/roles';
 import { isOnline, logAction, makeUid } from '../app/queue';
@@ -104,6 +104,23 @@ export function customerErrorText(err: unknown): string {
   const low = msg.toLowerCase();
   for (const [test, key] of CUSTOMER_ERRORS) if (low.includes(test)) return tr(key);
   return msg || 'Error';
+}
+
+/**
+ * Deletes a customer's row (the database takes its transactions with it). A refusal, or a delete that the
+ * backend's rules leave without effect, is toasted: false then.
+ */
+export async function deleteCustomerRow(id: unknown): Promise<boolean> {
+  const { data, error } = await sb.from('customers').delete().eq('id', id).select('id');
+  if (error) {
+    notify(customerErrorText(error), true);
+    return false;
+  }
+  if (!Array.isArray(data) || data.length === 0) {
+    notify(tr('cs_delete_denied'), true);
+    return false;
+  }
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -231,22 +248,8 @@ export function openingBalanceRow(companyId: string, customerId: string, repId: 
 // ---------------------------------------------------------------------------------------------------
 // The page
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-function val(id: string): string {
-  const el = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el && typeof el.value === 'string' ? el.value : '';
-}
-
-function setVal(id: string, value: string): void {
-  const el = $(id) as HTMLInputElement | null;
-  if (el) el.value = value;
-}
-
 /** May the member set credit limits (the `cust_edit` grant)? */
-function limitAllowed(): boolean {
+export function limitAllowed(): boolean {
   return supCan('cust_edit');
 }
 
@@ -260,7 +263,7 @@ let saveBusy = false;
 let formUid: string | null = null;
 
 function docNumbers(): Record<DocKind, string> {
-  return { cr: val('doc-cr-num'), addr: val('doc-addr-num'), vat: val('doc-vat-num') };
+  return { cr: fieldValue('doc-cr-num'), addr: fieldValue('doc-addr-num'), vat: fieldValue('doc-vat-num') };
 }
 
 export function updateSaveCustomerState(): void {
@@ -287,8 +290,8 @@ export function resetCustDocs(): void {
     $(`doc-${k}-yes`)?.classList.remove('doc-btn-yes-on');
     $(`doc-${k}-no`)?.classList.remove('doc-btn-no-on');
     $(`doc-${k}-fields`)?.classList.add('hidden');
-    setVal(`doc-${k}-num`, '');
-    setVal(`doc-${k}-file`, '');
+    setFieldValue(`doc-${k}-num`, '');
+    setFieldValue(`doc-${k}-file`, '');
   }
   updateSaveCustomerState();
 }
@@ -309,9 +312,9 @@ export function openCustomerModal(): void {
 export function closeCustomerModal(): void {
   const m = $('add-cust-modal');
   if (m) m.style.display = 'none';
-  for (const id of ['new-cust-name', 'new-cust-phone', 'new-cust-balance', 'new-cust-limit']) setVal(id, '');
+  for (const id of ['new-cust-name', 'new-cust-phone', 'new-cust-balance', 'new-cust-limit']) setFieldValue(id, '');
   $('new-limit-box')?.classList.toggle('hidden', !limitAllowed());
-  setVal('new-cust-terms', '30');
+  setFieldValue('new-cust-terms', '30');
   formUid = null;
   resetCustDocs();
 }
@@ -351,10 +354,10 @@ export async function saveNewCustomer(): Promise<void> {
   const me = S.profile;
   if (!me) return;
   // 2
-  const name = val('new-cust-name').trim();
-  const phone = val('new-cust-phone').trim();
-  const balance = parseAmount(val('new-cust-balance'));
-  const creditLimit = limitAllowed() ? parseAmount(val('new-cust-limit')) : 0;
+  const name = fieldValue('new-cust-name').trim();
+  const phone = fieldValue('new-cust-phone').trim();
+  const balance = parseAmount(fieldValue('new-cust-balance'));
+  const creditLimit = limitAllowed() ? parseAmount(fieldValue('new-cust-limit')) : 0;
   // 3
   if (!name) {
     notify(L('اسم العميل مطلوب', 'Name required'), true);
@@ -362,7 +365,7 @@ export async function saveNewCustomer(): Promise<void> {
   }
   // 4
   const manager = isManager();
-  const assignedTo = manager ? val('new-cust-assign-select') : me.id;
+  const assignedTo = manager ? fieldValue('new-cust-assign-select') : me.id;
   if (!assignedTo) {
     notify(L('اختر المندوب المسؤول عن العميل', 'Assign a rep'), true);
     return;
@@ -385,7 +388,7 @@ export async function saveNewCustomer(): Promise<void> {
       phone,
       balance,
       creditLimit,
-      termsText: val('new-cust-terms'),
+      termsText: fieldValue('new-cust-terms'),
       docsRequired,
       answers,
       numbers,
@@ -503,9 +506,9 @@ export function applyPickedContact(targetFieldId: string, phone: unknown, name: 
     notify(L('جهة الاتصال لا تحتوي على رقم', 'Contact has no phone'), true);
     return;
   }
-  setVal(targetFieldId, num);
+  setFieldValue(targetFieldId, num);
   const contactName = typeof name === 'string' ? name.trim() : '';
-  if (targetFieldId === 'new-cust-phone' && contactName && !val('new-cust-name').trim()) setVal('new-cust-name', contactName);
+  if (targetFieldId === 'new-cust-phone' && contactName && !fieldValue('new-cust-name').trim()) setFieldValue('new-cust-name', contactName);
   notify(L('تم جلب الرقم بنجاح! 📱', 'Contact imported! 📱'));
 }
 

@@ -5,17 +5,17 @@
 import { S, type Customer, type Transaction } from '../app/state';
 import { hooks } from '../app/hooks';
 import { tr, addTranslations } from '../app/i18n';
-import { escapeHTML, jsArg, localDateStr, todayLocal } from '../app/util';
+import { $, errText, escapeHTML, jsArg, localDateStr, safely, todayLocal } from '../app/util';
 import { notify, appAlert, appConfirm } from '../app/ui';
 import { expose } from '../app/registry';
 import { getVisibleCustomers, isManager, repName } from '../app/roles';
 import { switchTab } from '../app/nav';
+import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/company-switch';
 import { serverTimeMs, refreshCustomersAndTransactions } from '../app/sync';
 import {
   backendClient,
   displayBalance,
   hasPending,
-  isOnline,
   logAction,
   myPending,
   submitTransaction,
@@ -197,10 +197,6 @@ export function paymentSnapshot(c: Customer, method: string, amount: number, rec
 // ---------------------------------------------------------------------------------------------------
 // Page helpers
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
 function field(id: string): HTMLInputElement | null {
   return $(id) as HTMLInputElement | null;
 }
@@ -210,7 +206,7 @@ function money2(n: number): string {
 }
 
 export function requireReceiptNo(): boolean {
-  return !!S.companyInfo && S.companyInfo.require_receipt_no === true;
+  return companySwitchOn('require_receipt_no');
 }
 
 export function lastOwnReceiptNo(): string {
@@ -244,6 +240,23 @@ export function setSaveBtnBusy(buttonId: string, busy: boolean): void {
       btn.innerHTML = btn.dataset.prevHtml;
       delete btn.dataset.prevHtml;
     }
+  }
+}
+
+/**
+ * Runs the backend part of a money form's save under the form's busy flag, with its save button busy the
+ * whole time; a failure is toasted. Both are released however it ends.
+ */
+export async function underSaveLock(form: keyof typeof txBusy, buttonId: string, run: () => Promise<void>): Promise<void> {
+  txBusy[form] = true;
+  setSaveBtnBusy(buttonId, true);
+  try {
+    await run();
+  } catch (e) {
+    notify(errText(e), true);
+  } finally {
+    txBusy[form] = false;
+    setSaveBtnBusy(buttonId, false);
   }
 }
 
@@ -359,11 +372,6 @@ export function applyReceiptNoSuggestion(number: string): void {
 // ---------------------------------------------------------------------------------------------------
 // Saving
 
-function errMessage(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e ?? 'error');
-}
-
 export async function savePayment(): Promise<void> {
   // 1
   const cid = field('pay-customer-id')?.value || ($('pay-customer-select') as HTMLSelectElement | null)?.value || '';
@@ -411,10 +419,8 @@ export async function savePayment(): Promise<void> {
   if (txBusy.payment) return;
   // 7
   if (!(await confirmIfDuplicate(String(customer.id), 'payment', amount))) return;
-  // 8
-  txBusy.payment = true;
-  setSaveBtnBusy('save-pay-btn', true);
-  try {
+  // 8 (a failure, 17, is toasted)
+  await underSaveLock('payment', 'save-pay-btn', async () => {
     const date = todayLocal();
     const payload = paymentPayload(String(customer.id), method, amount, receiptNo, date);
     const snapshot = paymentSnapshot(customer, method, amount, receiptNo, date);
@@ -465,62 +471,27 @@ export async function savePayment(): Promise<void> {
     hooks.updateCustomerSelects();
     hooks.renderCustomers();
     switchTab('tab-reports');
-  } catch (e) {
-    // 17
-    notify(errMessage(e), true);
-  } finally {
-    txBusy.payment = false;
-    setSaveBtnBusy('save-pay-btn', false);
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Receipt-number switch
 
 export async function toggleRequireReceiptNo(): Promise<void> {
-  if (!isOnline()) {
-    notify(tr('net_action_needs_online'), true);
-    return;
-  }
-  const co = S.companyInfo;
-  if (S.profile?.role !== 'admin' || !co) return;
-  const next = !requireReceiptNo();
-  try {
-    const { data, error } = await backendClient().from('companies').update({ require_receipt_no: next }).eq('id', co.id).select('id');
-    if (error) throw error;
-    if (!Array.isArray(data) || data.length === 0) throw new Error(tr('err_write_blocked'));
-  } catch (e) {
-    notify(errMessage(e), true);
-    return;
-  }
-  co.require_receipt_no = next;
-  await logAction('update', 'company', {
-    entityId: co.id,
-    label: co.name,
-    details: `${tr('set_receipt_title')}: ${tr(next ? 'set_receipt_on' : 'set_receipt_off')}`,
-    meta: { require_receipt_no: next },
+  await toggleCompanySwitch({
+    column: 'require_receipt_no',
+    titleKey: 'set_receipt_title',
+    savedKey: 'set_receipt_saved',
+    redraw: () => {
+      renderReceiptSetting();
+      safely(() => hooks.renderReceiptImageSetting());
+      updateReceiptNoField();
+    },
   });
-  renderReceiptSetting();
-  try {
-    hooks.renderReceiptImageSetting();
-  } catch (e) {
-    console.error(e);
-  }
-  updateReceiptNoField();
-  notify(tr('set_receipt_saved'));
 }
 
 export function renderReceiptSetting(): void {
-  const box = $('receipt-settings-box');
-  if (!S.profile || !box) return;
-  const admin = S.profile.role === 'admin';
-  box.classList.toggle('hidden', !admin);
-  const btn = $('receipt-toggle-btn');
-  if (!btn) return;
-  const on = requireReceiptNo();
-  btn.textContent = tr(on ? 'set_receipt_on' : 'set_receipt_off');
-  btn.classList.toggle('cu-switch-on', on);
-  btn.classList.toggle('cu-switch-off', !on);
+  renderCompanySwitch('receipt-settings-box', 'receipt-toggle-btn', requireReceiptNo());
 }
 
 // ---------------------------------------------------------------------------------------------------

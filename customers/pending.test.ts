@@ -1,14 +1,9 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-const ui = vi.hoisted(() => ({ toasts: [] as Array<{ text: string; isError: boolean }> }));
-vi.mock('../app/ui', () => ({
-  notify: (text: string, isError = false) => ui.toasts.push({ text, isError }),
-  appAlert: async () => true,
-  appConfirm: async () => true,
-  appPrompt: async () => null,
-}));
+vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
 
+import * as ui from '../test/helpers/fake-ui';
 import { S, type Profile, type Transaction } from '../app/state';
 import { hooks } from '../app/hooks';
 import { tr } from '../app/i18n';

@@ -5,7 +5,7 @@
 import { S, type Profile, type Transaction } from '../app/state';
 import { hooks } from '../app/hooks';
 import { tr, addTranslations } from '../app/i18n';
-import { escapeHTML, jsArg, todayLocal } from '../app/util';
+import { $, errText, escapeHTML, jsArg, safely, todayLocal } from '../app/util';
 import { notify, appConfirm } from '../app/ui';
 import { expose } from '../app/registry';
 import { canConfirmTransfer, isManager } from '../app/roles';
@@ -178,27 +178,9 @@ export function confirmErrorText(message: string): string {
 // ---------------------------------------------------------------------------------------------------
 // Page
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
 function customerName(id: unknown): string | null {
   const c = S.customers.find((x) => String(x.id) === String(id ?? ''));
   return c ? String(c.name ?? '') : null;
-}
-
-function errText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(e ?? 'error');
-}
-
-function safely(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
-  } catch (e) {
-    console.error(e);
-  }
 }
 
 /** The markup of one row of the list. */

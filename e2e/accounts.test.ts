@@ -3,30 +3,28 @@
 // (a scripted Google Identity Services) and through the native shell's redirect (a scripted bridge), and
 // logout. Needs `npx vite build` first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startSiteBackend } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startSiteBackend } from './browser';
+import { inApp, useSite } from './app-session';
 import type { TestBackend } from '../test/helpers/backend';
 import { createCompany, createMember } from '../test/helpers/members';
 import { lastLink } from '../test/helpers/outbox';
 import { createFakeGoogle, sha256hex, type FakeGoogle } from '../test/helpers/fake-google';
 
-let be: TestBackend;
-let browser: Browser;
 let google: FakeGoogle;
 let googleBase: string;
 
+// The scripted Google starts before the site, whose backend it configures, and closes after it.
 beforeAll(async () => {
   google = await createFakeGoogle();
   googleBase = await google.listen();
-  be = await startSiteBackend({ ...google.settings(googleBase) });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await be?.close();
   await google?.close();
 });
+
+const site = useSite(() => google.settings(googleBase));
 
 let seq = 0;
 const uniqueEmail = (tag: string) => `${tag}-${Date.now().toString(36)}-${seq++}@test.local`;
@@ -49,8 +47,8 @@ interface OpenOptions {
 }
 
 async function open(opts: OpenOptions = {}): Promise<Opened> {
-  const target = opts.backend ?? be;
-  const context = await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
+  const target = opts.backend ?? site.be;
+  const context = await site.browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
   const lang = opts.lang ?? 'en';
   await context.addInitScript((l: string) => {
     if (!localStorage.getItem('qirun_lang')) localStorage.setItem('qirun_lang', l);
@@ -69,15 +67,8 @@ async function open(opts: OpenOptions = {}): Promise<Opened> {
 
 const authMsg = (page: Page) => page.locator('#auth-msg');
 
-async function inApp(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const m = document.getElementById('main-app');
-    return !!m && !m.classList.contains('hidden') && document.getElementById('auth-screen')?.style.display === 'none';
-  }, undefined, { timeout: 20_000 });
-}
-
 async function profileOf(email: string): Promise<{ role: string; company_id: string; full_name: string } | undefined> {
-  const r = await be.db.query<{ role: string; company_id: string; full_name: string }>(
+  const r = await site.be.db.query<{ role: string; company_id: string; full_name: string }>(
     'select role, company_id::text as company_id, full_name from public.profiles where lower(email) = lower($1)',
     [email],
   );
@@ -85,7 +76,7 @@ async function profileOf(email: string): Promise<{ role: string; company_id: str
 }
 
 async function codesOf(companyId: string): Promise<{ invite_code: string; admin_join_code: string }> {
-  const r = await be.db.query<{ invite_code: string; admin_join_code: string }>(
+  const r = await site.be.db.query<{ invite_code: string; admin_join_code: string }>(
     'select invite_code, admin_join_code from public.companies where id = $1',
     [companyId],
   );
@@ -110,7 +101,7 @@ describe('e-mail accounts', () => {
 
       const prof = await profileOf(email);
       expect(prof?.role).toBe('admin');
-      const co = await be.db.query<Record<string, string>>(
+      const co = await site.be.db.query<Record<string, string>>(
         'select country, currency, vat_default::text as vat, phone_cc, vat_mode from public.companies where id = $1',
         [prof!.company_id],
       );
@@ -132,7 +123,7 @@ describe('e-mail accounts', () => {
       await page.fill('#newco-password', '12345');
       await page.click('#signup-co-btn');
       await expect.poll(() => authMsg(page).getAttribute('class')).toContain('auth-msg-error');
-      const users = await be.db.query('select 1 from auth.users where email = $1', [email]);
+      const users = await site.be.db.query('select 1 from auth.users where email = $1', [email]);
       expect(users.rowCount).toBe(0);
     } finally {
       await context.close();
@@ -143,7 +134,7 @@ describe('e-mail accounts', () => {
     ['rep', 'invite_code', 'rep'],
     ['admin', 'admin_join_code', 'admin'],
   ] as const)('joins as %s with the %s, typed in lower case with blanks around it', async (roleChoice, codeColumn, wantRole) => {
-    const co = await createCompany(be, { name: `Join Co ${roleChoice}` });
+    const co = await createCompany(site.be, { name: `Join Co ${roleChoice}` });
     const codes = await codesOf(co.id);
     const { context, page, errors } = await open();
     try {
@@ -166,7 +157,7 @@ describe('e-mail accounts', () => {
   });
 
   it('a wrong admin code shows its Arabic message and makes no account', async () => {
-    const co = await createCompany(be);
+    const co = await createCompany(site.be);
     const codes = await codesOf(co.id);
     const { context, page } = await open({ lang: 'ar' });
     try {
@@ -181,7 +172,7 @@ describe('e-mail accounts', () => {
       await page.fill('#join-password', 'secret12');
       await page.click('#join-submit-btn');
       await expect.poll(() => authMsg(page).textContent()).toBe('كود المدير غير صحيح');
-      const users = await be.db.query('select 1 from auth.users where email = $1', [email]);
+      const users = await site.be.db.query('select 1 from auth.users where email = $1', [email]);
       expect(users.rowCount).toBe(0);
     } finally {
       await context.close();
@@ -205,9 +196,9 @@ describe('e-mail accounts', () => {
 
 describe('sign-in', () => {
   it('signs a frozen member out again and says so', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep', { isActive: false });
-    await be.admin().auth.admin.updateUserById(rep.id, { password: 'secret12' });
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { isActive: false });
+    await site.be.admin().auth.admin.updateUserById(rep.id, { password: 'secret12' });
     const { context, page } = await open();
     try {
       await page.fill('#login-email', rep.email);
@@ -222,10 +213,10 @@ describe('sign-in', () => {
   });
 
   it('a deferred join that fails leaves its reason on the onboarding box, where the code can be typed again', async () => {
-    const co = await createCompany(be, { name: 'Second Chance Co' });
+    const co = await createCompany(site.be, { name: 'Second Chance Co' });
     const codes = await codesOf(co.id);
     const email = uniqueEmail('deferred');
-    const { data, error } = await be.admin().auth.admin.createUser({ email, password: 'secret12', email_confirm: true });
+    const { data, error } = await site.be.admin().auth.admin.createUser({ email, password: 'secret12', email_confirm: true });
     expect(error).toBeNull();
     const { context, page, errors } = await open({
       init: (rec: unknown) => {
@@ -306,9 +297,9 @@ describe('sign-up with e-mail confirmation', () => {
 
 describe('password recovery', () => {
   it('mails a link whose return opens the new-password form; the new password signs in', async () => {
-    const co = await createCompany(be);
+    const co = await createCompany(site.be);
     const email = co.admin.email;
-    const { error: setErr } = await be.admin().auth.admin.updateUserById(co.admin.id, { password: 'oldpass1' });
+    const { error: setErr } = await site.be.admin().auth.admin.updateUserById(co.admin.id, { password: 'oldpass1' });
     expect(setErr).toBeNull();
     const { context, page, errors } = await open();
     try {
@@ -323,7 +314,7 @@ describe('password recovery', () => {
       await expect.poll(() => page.textContent('#forgot-msg')).toBe('Link sent — check your email');
       expect(await page.inputValue('#forgot-email')).toBe('');
 
-      const link = lastLink(be.ctx.config.dataDir, email);
+      const link = lastLink(site.be.ctx.config.dataDir, email);
       await page.goto(link, { waitUntil: 'load' });
       await page.waitForSelector('#newpass-modal', { state: 'visible', timeout: 15_000 });
 
@@ -341,7 +332,7 @@ describe('password recovery', () => {
       await reloaded;
 
       // The new password works from a fresh device.
-      const fresh = be.client();
+      const fresh = site.be.client();
       const { error: oldErr } = await fresh.auth.signInWithPassword({ email, password: 'oldpass1' });
       expect(oldErr).not.toBeNull();
       const { error: newErr } = await fresh.auth.signInWithPassword({ email, password: 'newpass1' });
@@ -426,7 +417,7 @@ describe('Google on the web', () => {
       await inApp(page);
       const prof = await profileOf(email);
       expect(prof).toMatchObject({ role: 'admin', full_name: 'Layla Google' });
-      const co = await be.db.query<{ name: string; currency: string }>('select name, currency from public.companies where id = $1', [prof!.company_id]);
+      const co = await site.be.db.query<{ name: string; currency: string }>('select name, currency from public.companies where id = $1', [prof!.company_id]);
       expect(co.rows[0]).toEqual({ name: 'Amman Foods', currency: 'JOD' });
       expect(errors).toEqual([]);
     } finally {
@@ -448,14 +439,14 @@ describe('Google on the web', () => {
       await expect.poll(() => page.evaluate(() => (window as any).__gis.inits.length)).toBe(2);
       const gis = await page.evaluate(() => (window as any).__gis);
       expect(gis.inits[1].nonce).not.toBe(gis.inits[0].nonce);
-      expect((await be.db.query('select 1 from auth.users where email = $1', [email])).rowCount).toBe(0);
+      expect((await site.be.db.query('select 1 from auth.users where email = $1', [email])).rowCount).toBe(0);
     } finally {
       await context.close();
     }
   });
 
   it('takes a Google user who already has a profile straight into the app', async () => {
-    const co = await createCompany(be);
+    const co = await createCompany(site.be);
     const { context, page } = await open(withGoogleUser(co.admin.email, 'Admin Again'));
     try {
       await page.click('#fake-gis-button');
@@ -605,8 +596,8 @@ describe('Google in the native shell', () => {
 
 describe('logout', () => {
   it('asks with the number of queued writes and rows, keeps the queues and the PIN, and forgets the product caches', async () => {
-    const co = await createCompany(be);
-    const { error } = await be.admin().auth.admin.updateUserById(co.admin.id, { password: 'secret12' });
+    const co = await createCompany(site.be);
+    const { error } = await site.be.admin().auth.admin.updateUserById(co.admin.id, { password: 'secret12' });
     expect(error).toBeNull();
     const queued = [1, 2].map((i) => ({
       uid: `geo-${i}`,

@@ -3,34 +3,20 @@
 // by a supervisor who covers the rep and refused to one who does not, with the rep's overdue banner; a
 // rep's daily closure with receipt photos, the managers' closures panel and the closed day's refusal.
 // Needs `npx vite build` first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Session } from '@supabase/supabase-js';
-import { launchBrowser, startSiteBackend } from './browser';
-import type { TestBackend } from '../test/helpers/backend';
-import { createCompany, createMember, tokenFor, type Member } from '../test/helpers/members';
+import type { Page } from 'playwright-core';
+import { call, dialogOk, drawnPng, inApp, opened, shown, toastSays, useSite } from './app-session';
+import { createCompany, createMember, type Member } from '../test/helpers/members';
+import { createCustomer } from '../test/helpers/seed';
 import { TEXTS } from '../app/translations';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-let be: TestBackend;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  be = await startSiteBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await be?.close();
-});
+const site = useSite();
 
 // ---------------------------------------------------------------------------------------------------
 // Helpers
@@ -43,102 +29,18 @@ function today(offsetDays = 0): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-async function sessionOf(m: Member): Promise<Session> {
-  const password = `pw-${crypto.randomBytes(8).toString('hex')}`;
-  const upd = await be.admin().auth.admin.updateUserById(m.id, { password });
-  if (!upd.error) {
-    const { data, error } = await be.client().auth.signInWithPassword({ email: m.email, password });
-    if (!error && data.session) return data.session;
-  }
-  const token = await tokenFor(be, m.id, m.email);
-  const now = Math.floor(Date.now() / 1000);
-  return {
-    access_token: token,
-    refresh_token: 'none',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: now + 3600,
-    user: { id: m.id, email: m.email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-  } as Session;
-}
-
-const storageKey = () => `sb-${new URL(be.url).hostname.split('.')[0]}-auth-token`;
-
 /** The app page signed in as the member, in English; new windows are recorded instead of opened. */
-async function openAs(m: Member, context?: BrowserContext): Promise<Page> {
-  const ctx = context ?? (await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' }));
-  if (!context) {
-    contexts.push(ctx);
-    const session = await sessionOf(m);
-    await ctx.addInitScript(
-      ({ key, value }) => {
-        if (!sessionStorage.getItem('seeded')) {
-          sessionStorage.setItem('seeded', '1');
-          localStorage.setItem('qirun_lang', 'en');
-          localStorage.setItem(key, value);
-        }
-        (window as unknown as { __opened: string[] }).__opened = [];
-        window.open = ((url?: string | URL) => {
-          (window as unknown as { __opened: string[] }).__opened.push(String(url));
-          return null;
-        }) as typeof window.open;
-      },
-      { key: storageKey(), value: JSON.stringify(session) },
-    );
-  }
-  const page = await ctx.newPage();
-  await page.goto(be.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const main = document.getElementById('main-app');
-    return !!main && !main.classList.contains('hidden') && document.getElementById('auth-screen')?.style.display === 'none';
-  }, undefined, { timeout: 20_000 });
+async function openAs(m: Member): Promise<Page> {
+  const page = await site.openSignedIn(m, { recordOpened: true });
+  await inApp(page);
   return page;
 }
 
-/** Calls an operation the page exposes to its inline handlers (without waiting for it). */
-function call(page: Page, name: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    ({ name, args }) => {
-      const fn = (window as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
-      if (typeof fn !== 'function') throw new Error(`${name} is not on the page`);
-      void fn(...args);
-    },
-    { name, args },
-  );
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('#app-toast').textContent(), { timeout: 10_000 }).toBe(text);
-}
-
-async function dialogOk(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
-  await page.click('#app-dialog-ok');
-}
-
-const shown = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const el = document.getElementById(i);
-    return !!el && !el.classList.contains('hidden') && getComputedStyle(el).display !== 'none';
-  }, id);
-
-async function opened(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
-}
-
-async function addCustomer(companyId: string, assignedTo: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const row: Record<string, unknown> = { name: `Cust ${crypto.randomBytes(3).toString('hex')}`, balance: 0, approval_status: 'approved', ...fields };
-  const cols = Object.keys(row);
-  const r = await be.db.query<{ id: string }>(
-    `insert into public.customers (company_id, assigned_to, ${cols.join(', ')})
-     values ($1, $2, ${cols.map((_, i) => `$${i + 3}`).join(', ')}) returning id::text as id`,
-    [companyId, assignedTo, ...cols.map((c) => row[c])],
-  );
-  return r.rows[0].id;
-}
+const addCustomer = (companyId: string, assignedTo: string, fields: Record<string, unknown> = {}) =>
+  createCustomer(site.be, companyId, assignedTo, fields);
 
 async function balanceOf(customerId: string): Promise<number> {
-  const r = await be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [customerId]);
+  const r = await site.be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [customerId]);
   return Number(r.rows[0].balance);
 }
 
@@ -161,8 +63,8 @@ async function ensurePendingList(page: Page): Promise<void> {
 
 describe('manual invoice', () => {
   it('a credit invoice raises the balance, gets its document number and opens WhatsApp with it', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const cid = await addCustomer(co.id, rep.id, { name: 'Tea House', phone: '0551234567', balance: 40, payment_terms_days: 0 });
     const page = await openAs(rep);
 
@@ -183,7 +85,7 @@ describe('manual invoice', () => {
     await page.click('#save-inv-btn');
     await toastSays(page, 'Saved, opening WhatsApp...');
 
-    const r = await be.db.query<Record<string, string>>(
+    const r = await site.be.db.query<Record<string, string>>(
       `select doc_number, amount::text as amount, payment_mode, due_date::text as due_date, notes, approval_status
        from public.transactions where customer_id = $1 and type = 'invoice'`,
       [cid],
@@ -202,13 +104,13 @@ describe('manual invoice', () => {
     expect(await page.locator('#invoice-items .item-row').count()).toBe(1);
     expect(await shown(page, 'tab-customers')).toBe(true);
     await expect.poll(() => page.textContent(`.cu-card[data-cid="${cid}"] .cu-bal`)).toContain('70.00');
-    const audit = await be.db.query(`select entity_label from public.audit_log where actor_id = $1 and entity = 'invoice'`, [rep.id]);
+    const audit = await site.be.db.query(`select entity_label from public.audit_log where actor_id = $1 and entity = 'invoice'`, [rep.id]);
     expect(audit.rows).toEqual([{ entity_label: `${inv.doc_number} — Tea House` }]);
   });
 
   it('a rep cannot go over the credit limit; landing on it passes', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const cid = await addCustomer(co.id, rep.id, { balance: 90, credit_limit: 100 });
     const page = await openAs(rep);
     await call(page, 'switchTab', 'tab-invoices');
@@ -229,8 +131,8 @@ describe('manual invoice', () => {
 
 describe('corrections', () => {
   it('a manager edits an invoice and deletes a payment; the balances follow', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const cid = await addCustomer(co.id, rep.id, { name: 'Corner Shop' });
     const inv = await post(rep, { customer_id: cid, type: 'invoice', payment_mode: 'credit', amount: 100, notes: 'goods' });
     const pay = await post(rep, { customer_id: cid, type: 'payment', method: 'cash', amount: 30, notes: 'R-77', is_pending: false });
@@ -258,7 +160,7 @@ describe('corrections', () => {
     await dialogOk(page);
     await toastSays(page, 'Receipt deleted');
     expect(await balanceOf(cid)).toBe(80);
-    const left = await be.db.query('select id from public.transactions where id = $1', [pay.id]);
+    const left = await site.be.db.query('select id from public.transactions where id = $1', [pay.id]);
     expect(left.rows).toHaveLength(0);
     await expect.poll(() => page.locator(`#stmt-list .stmt-row[data-tx="${pay.id}"]`).count()).toBe(0);
     expect(await page.textContent('#stmt-cust-balance')).toContain('80.00');
@@ -268,11 +170,11 @@ describe('corrections', () => {
 
 describe('pending transfers', () => {
   it('a supervisor who covers the rep confirms his transfer; one who does not is refused; the rep sees his overdue banner', async () => {
-    const co = await createCompany(be);
-    const rep1 = await createMember(be, co.id, 'rep', { fullName: 'Rep One' });
-    const rep2 = await createMember(be, co.id, 'rep', { fullName: 'Rep Two' });
-    const covering = await createMember(be, co.id, 'supervisor', { permissions: { tx_confirm: true }, supervisedRepIds: [rep1.id] });
-    const other = await createMember(be, co.id, 'supervisor', { permissions: { tx_confirm: true }, supervisedRepIds: [rep2.id] });
+    const co = await createCompany(site.be);
+    const rep1 = await createMember(site.be, co.id, 'rep', { fullName: 'Rep One' });
+    const rep2 = await createMember(site.be, co.id, 'rep', { fullName: 'Rep Two' });
+    const covering = await createMember(site.be, co.id, 'supervisor', { permissions: { tx_confirm: true }, supervisedRepIds: [rep1.id] });
+    const other = await createMember(site.be, co.id, 'supervisor', { permissions: { tx_confirm: true }, supervisedRepIds: [rep2.id] });
     const cid = await addCustomer(co.id, rep1.id, { name: 'Bank Client', balance: 500 });
     const transfer = await post(rep1, { customer_id: cid, type: 'payment', method: 'pending', amount: 200, is_pending: true, tx_date: today(-8) });
     expect(await balanceOf(cid)).toBe(500);
@@ -290,7 +192,7 @@ describe('pending transfers', () => {
     expect(await shown(repPage, 'pending-alert')).toBe(false);
 
     // The customer moves to rep two: the other supervisor now sees the transfer, but it is not his rep's.
-    await be.db.query('update public.customers set assigned_to = $2 where id = $1', [cid, rep2.id]);
+    await site.be.db.query('update public.customers set assigned_to = $2 where id = $1', [cid, rep2.id]);
     const otherPage = await openAs(other);
     await ensurePendingList(otherPage);
     await call(otherPage, 'switchTab', 'tab-reports');
@@ -314,20 +216,20 @@ describe('pending transfers', () => {
     await mine.click();
     await dialogOk(supPage);
     await toastSays(supPage, 'Transfer confirmed! 💰');
-    const after = await be.db.query<{ is_pending: boolean; method: string }>('select is_pending, method from public.transactions where id = $1', [transfer.id]);
+    const after = await site.be.db.query<{ is_pending: boolean; method: string }>('select is_pending, method from public.transactions where id = $1', [transfer.id]);
     expect(after.rows[0]).toEqual({ is_pending: false, method: 'transfer' });
     expect(await balanceOf(cid)).toBe(300);
     await expect.poll(() => supPage.textContent('#pending-list')).toContain(en('pend_none'));
-    const audit = await be.db.query(`select details from public.audit_log where actor_id = $1 and entity = 'payment'`, [covering.id]);
+    const audit = await site.be.db.query(`select details from public.audit_log where actor_id = $1 and entity = 'payment'`, [covering.id]);
     expect(audit.rows).toEqual([{ details: en('audit_confirmed_transfer') }]);
   });
 });
 
 describe('daily closure', () => {
   it('a rep attaches photos and closes his day; managers see it; a later payment of that day is refused', async () => {
-    const co = await createCompany(be);
-    await be.db.query('update public.companies set require_receipt_image = true where id = $1', [co.id]);
-    const rep = await createMember(be, co.id, 'rep', { fullName: 'Closing Rep' });
+    const co = await createCompany(site.be);
+    await site.be.db.query('update public.companies set require_receipt_image = true where id = $1', [co.id]);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Closing Rep' });
     const cid = await addCustomer(co.id, rep.id, { name: 'Daily Client', balance: 1000 });
     const p1 = await post(rep, { customer_id: cid, type: 'payment', method: 'cash', amount: 120, notes: 'R-1', is_pending: false });
     await post(rep, { customer_id: cid, type: 'payment', method: 'cash', amount: 80.5, notes: 'R-2', is_pending: false });
@@ -340,26 +242,15 @@ describe('daily closure', () => {
     expect(await shown(page, 'closure-note-box')).toBe(true);
 
     // A photo for the first receipt, picked through the camera button.
-    const png = Buffer.from(
-      await page.evaluate(() => {
-        const c = document.createElement('canvas');
-        c.width = 2400;
-        c.height = 1600;
-        const g = c.getContext('2d')!;
-        g.fillStyle = '#059669';
-        g.fillRect(0, 0, 2400, 1600);
-        return c.toDataURL('image/png').split(',')[1];
-      }),
-      'base64',
-    );
+    const png = await drawnPng(page, 2400, 1600);
     const chooser = page.waitForEvent('filechooser');
     await page.click(`#closure-list .clo-card[data-tx="${p1.id}"] .clo-photo-btn`);
     await (await chooser).setFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: png });
     await toastSays(page, 'Photo uploaded');
     const path1 = `${co.id}/${p1.id}.jpg`;
-    const row1 = await be.db.query<{ receipt_image_url: string }>('select receipt_image_url from public.transactions where id = $1', [p1.id]);
+    const row1 = await site.be.db.query<{ receipt_image_url: string }>('select receipt_image_url from public.transactions where id = $1', [p1.id]);
     expect(row1.rows[0].receipt_image_url).toBe(path1);
-    const obj = await be.db.query<{ mime: string }>(
+    const obj = await site.be.db.query<{ mime: string }>(
       `select metadata->>'mimetype' as mime from storage.objects where bucket_id = 'receipts' and name = $1`,
       [path1],
     );
@@ -385,7 +276,7 @@ describe('daily closure', () => {
     await page.click('#closure-save-btn');
     // (the success toast is held back while the refusal's error toast stands)
     await expect.poll(() => page.evaluate(() => document.getElementById('daily-closure-modal')?.style.display)).toBe('none');
-    const closures = await be.db.query<Record<string, unknown>>(
+    const closures = await site.be.db.query<Record<string, unknown>>(
       'select closure_date::text as closure_date, tx_count, total_amount::text as total_amount, missing_images, note from public.daily_closures where rep_id = $1',
       [rep.id],
     );
@@ -416,7 +307,7 @@ describe('daily closure', () => {
     await page.fill('#pay-notes', 'R-3');
     await page.click('#save-pay-btn');
     await expect.poll(() => page.locator('#app-toast').textContent(), { timeout: 10_000 }).toBe(en('err_day_closed'));
-    const pays = await be.db.query('select id from public.transactions where customer_id = $1 and type = $2', [cid, 'payment']);
+    const pays = await site.be.db.query('select id from public.transactions where customer_id = $1 and type = $2', [cid, 'payment']);
     expect(pays.rows).toHaveLength(2);
   });
 });

@@ -3,156 +3,41 @@
 // rejected customer shows its reason and is deleted by its rep; the editor's refusals; deleting a
 // customer with its transactions; the statement with queued rows and its WhatsApp text.
 // Needs `npx vite build` first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import crypto from 'node:crypto';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { Session } from '@supabase/supabase-js';
-import { launchBrowser, startSiteBackend } from './browser';
-import type { TestBackend } from '../test/helpers/backend';
-import { createCompany, createMember, tokenFor, type Member } from '../test/helpers/members';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { call, dialogOk, drawnPng, inApp, opened, toastSays, useSite, type SignInOptions } from './app-session';
+import { createCompany, createMember, type Member } from '../test/helpers/members';
+import { createCustomer } from '../test/helpers/seed';
 
-let be: TestBackend;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  be = await startSiteBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => undefined);
-  await browser?.close();
-  await be?.close();
-});
+const site = useSite();
 
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-async function sessionOf(m: Member): Promise<Session> {
-  const password = `pw-${crypto.randomBytes(8).toString('hex')}`;
-  const upd = await be.admin().auth.admin.updateUserById(m.id, { password });
-  if (!upd.error) {
-    const { data, error } = await be.client().auth.signInWithPassword({ email: m.email, password });
-    if (!error && data.session) return data.session;
-  }
-  const token = await tokenFor(be, m.id, m.email);
-  const now = Math.floor(Date.now() / 1000);
-  return {
-    access_token: token,
-    refresh_token: 'none',
-    token_type: 'bearer',
-    expires_in: 3600,
-    expires_at: now + 3600,
-    user: { id: m.id, email: m.email, aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() },
-  } as Session;
-}
-
-const storageKey = () => `sb-${new URL(be.url).hostname.split('.')[0]}-auth-token`;
-
-interface OpenOptions {
-  /** Extra device storage written before the page's scripts run. */
-  storage?: Record<string, string>;
-  /** Runs on the page before it loads (routes). */
-  before?: (page: Page) => Promise<unknown>;
-}
-
-/** The app page signed in as the member, in English, on the customers tab. */
-async function openAs(m: Member, opts: OpenOptions = {}): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
-  contexts.push(ctx);
-  const session = await sessionOf(m);
-  await ctx.addInitScript(
-    ({ key, value, extra }) => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('qirun_lang', 'en');
-        localStorage.setItem(key, value);
-        for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
-      }
-      // WhatsApp and signed links open in a new window: keep the address instead.
-      (window as unknown as { __opened: string[] }).__opened = [];
-      window.open = ((url?: string | URL) => {
-        (window as unknown as { __opened: string[] }).__opened.push(String(url));
-        return null;
-      }) as typeof window.open;
-    },
-    { key: storageKey(), value: JSON.stringify(session), extra: opts.storage ?? {} },
-  );
-  const page = await ctx.newPage();
-  if (opts.before) await opts.before(page);
-  await page.goto(be.url + '/', { waitUntil: 'load' });
-  await page.waitForFunction(() => {
-    const main = document.getElementById('main-app');
-    return !!main && !main.classList.contains('hidden') && document.getElementById('auth-screen')?.style.display === 'none';
-  }, undefined, { timeout: 20_000 });
+/**
+ * The app page signed in as the member, in English, on the customers tab. WhatsApp and signed links
+ * open in a new window: the page keeps the address instead.
+ */
+async function openAs(m: Member, opts: Pick<SignInOptions, 'storage' | 'before'> = {}): Promise<Page> {
+  const page = await site.openSignedIn(m, { ...opts, recordOpened: true });
+  await inApp(page);
   return page;
 }
 
-/** Calls an operation the page exposes to its inline handlers. */
-function call(page: Page, name: string, ...args: unknown[]): Promise<void> {
-  return page.evaluate(
-    ({ name, args }) => {
-      const fn = (window as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
-      if (typeof fn !== 'function') throw new Error(`${name} is not on the page`);
-      void fn(...args);
-    },
-    { name, args },
-  );
-}
-
-const toast = (page: Page) => page.locator('#app-toast');
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe(text);
-}
-
-async function dialogOk(page: Page, entry?: string): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
-  if (entry !== undefined) await page.fill('#app-dialog-input', entry);
-  await page.click('#app-dialog-ok');
-}
-
-async function opened(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.slice());
-}
-
 async function customerRow(id: string): Promise<Record<string, unknown> | undefined> {
-  const r = await be.db.query<Record<string, unknown>>('select * from public.customers where id = $1', [id]);
+  const r = await site.be.db.query<Record<string, unknown>>('select * from public.customers where id = $1', [id]);
   return r.rows[0];
 }
 
-async function addCustomer(companyId: string, assignedTo: string, fields: Record<string, unknown> = {}): Promise<string> {
-  const row: Record<string, unknown> = { name: `Cust ${crypto.randomBytes(3).toString('hex')}`, phone: '0551234567', balance: 0, approval_status: 'approved', ...fields };
-  const cols = Object.keys(row);
-  const r = await be.db.query<{ id: string }>(
-    `insert into public.customers (company_id, assigned_to, ${cols.join(', ')})
-     values ($1, $2, ${cols.map((_, i) => `$${i + 3}`).join(', ')}) returning id::text as id`,
-    [companyId, assignedTo, ...cols.map((c) => row[c])],
-  );
-  return r.rows[0].id;
-}
+const addCustomer = (companyId: string, assignedTo: string, fields: Record<string, unknown> = {}) =>
+  createCustomer(site.be, companyId, assignedTo, { phone: '0551234567', ...fields });
 
 async function addTx(companyId: string, customerId: string, repId: string, type: string, amount: number, date: string): Promise<void> {
-  await be.db.query(
+  await site.be.db.query(
     `insert into public.transactions (company_id, customer_id, rep_id, type, amount, payment_mode, method, tx_date)
      values ($1, $2, $3, $4, $5, $6, $7, $8)`,
     [companyId, customerId, repId, type, amount, type === 'invoice' ? 'credit' : null, type === 'payment' ? 'cash' : null, date],
   );
-}
-
-/** A tiny PNG drawn by the page, as bytes for a file chooser. */
-async function pngBytes(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 64;
-    c.height = 48;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#059669';
-    g.fillRect(0, 0, 64, 48);
-    return c.toDataURL('image/png').split(',')[1];
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
@@ -161,8 +46,8 @@ const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 describe('a rep\'s new customer and its approval', () => {
   it('waits with its documents, is hidden from the lists, and joins the rep\'s list once a manager approves it', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep', { fullName: 'Rami Rep' });
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Rami Rep' });
     const page = await openAs(rep);
 
     await page.click('#btn-new-cust');
@@ -178,11 +63,11 @@ describe('a rep\'s new customer and its approval', () => {
     expect(await page.isDisabled('#save-cust-btn')).toBe(true);
     await page.fill('#doc-vat-num', '300000000000003');
     expect(await page.isDisabled('#save-cust-btn')).toBe(false);
-    await page.setInputFiles('#doc-vat-file', { name: 'vat.png', mimeType: 'image/png', buffer: await pngBytes(page) });
+    await page.setInputFiles('#doc-vat-file', { name: 'vat.png', mimeType: 'image/png', buffer: await drawnPng(page, 64, 48) });
     await page.click('#save-cust-btn');
     await toastSays(page, 'Customer sent to the manager for review');
 
-    const rows = await be.db.query<Record<string, string>>(
+    const rows = await site.be.db.query<Record<string, string>>(
       `select id::text as id, approval_status, cr_number, cr_doc, addr_none::text as addr_none, vat_doc, balance::text as balance
        from public.customers where company_id = $1`,
       [co.id],
@@ -197,14 +82,14 @@ describe('a rep\'s new customer and its approval', () => {
       vat_doc: `${co.id}/${c.id}/vat.jpg`,
       balance: '250.00',
     });
-    const objects = await be.db.query<{ name: string; type: string }>(
+    const objects = await site.be.db.query<{ name: string; type: string }>(
       `select name, metadata->>'mimetype' as type from storage.objects where bucket_id = 'customer-docs' order by name`,
     );
     expect(objects.rows.filter((o) => o.name.startsWith(`${co.id}/`))).toEqual([
       { name: `${co.id}/${c.id}/cr.pdf`, type: 'application/pdf' },
       { name: `${co.id}/${c.id}/vat.jpg`, type: 'image/jpeg' },
     ]);
-    const opening = await be.db.query<Record<string, string>>(
+    const opening = await site.be.db.query<Record<string, string>>(
       `select type, payment_mode, amount::text as amount from public.transactions where customer_id = $1`,
       [c.id],
     );
@@ -232,7 +117,7 @@ describe('a rep\'s new customer and its approval', () => {
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     // nobody else can read the document without the link
-    const other = await createMember(be, co.id, 'rep');
+    const other = await createMember(site.be, co.id, 'rep');
     const denied = await other.client.storage.from('customer-docs').download(c.cr_doc);
     expect(denied.error).toBeTruthy();
 
@@ -248,8 +133,8 @@ describe('a rep\'s new customer and its approval', () => {
   });
 
   it("approves a manager's customer at once and assigns it to the chosen rep", async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep', { fullName: 'Salma Rep' });
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Salma Rep' });
     const admin = await openAs(co.admin);
     await admin.click('#btn-new-cust');
     expect(await admin.isVisible('#cust-docs-box')).toBe(false);
@@ -260,7 +145,7 @@ describe('a rep\'s new customer and its approval', () => {
     await admin.selectOption('#new-cust-assign-select', rep.id);
     await admin.click('#save-cust-btn');
     await toastSays(admin, 'Customer added successfully');
-    const r = await be.db.query<Record<string, string>>(
+    const r = await site.be.db.query<Record<string, string>>(
       `select assigned_to::text as assigned_to, approval_status, credit_limit::text as credit_limit, payment_terms_days::text as terms
        from public.customers where company_id = $1`,
       [co.id],
@@ -270,8 +155,8 @@ describe('a rep\'s new customer and its approval', () => {
   });
 
   it('tells the rep about a document that was not stored instead of hiding it', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const page = await openAs(rep);
     await call(page, 'openCustomerModal');
     await page.fill('#new-cust-name', 'Fake PDF Shop');
@@ -285,13 +170,13 @@ describe('a rep\'s new customer and its approval', () => {
     const msg = await page.textContent('#app-dialog-msg');
     expect(msg).toContain('The customer was saved, but the following was not:');
     expect(msg).toContain('Commercial registration: The file is not a valid PDF');
-    const r = await be.db.query<{ approval_status: string; cr_doc: string | null }>('select approval_status, cr_doc from public.customers where company_id = $1', [co.id]);
+    const r = await site.be.db.query<{ approval_status: string; cr_doc: string | null }>('select approval_status, cr_doc from public.customers where company_id = $1', [co.id]);
     expect(r.rows).toEqual([{ approval_status: 'pending', cr_doc: null }]);
   });
 
   it('shows a rejected customer with its reason to the rep, who deletes it', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const ins = await rep.client.from('customers').insert({ company_id: co.id, assigned_to: rep.id, name: 'No Papers Ltd', cr_none: true, addr_none: true, vat_none: true }).select('id').single();
     expect(ins.error).toBeNull();
     const id = (ins.data as { id: string }).id;
@@ -327,13 +212,13 @@ describe('a rep\'s new customer and its approval', () => {
 
 describe('the customer editor', () => {
   it('shows the translated refusal of a credit-limit change without the grant and keeps the old values', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
-    const sup = await createMember(be, co.id, 'supervisor', { permissions: { cust_edit: true } });
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
+    const sup = await createMember(site.be, co.id, 'supervisor', { permissions: { cust_edit: true } });
     const id = await addCustomer(co.id, rep.id, { credit_limit: 1000, name: 'Limit Shop' });
     const page = await openAs(sup);
     // the grant is taken away while the supervisor's screen still offers the limit
-    await be.db.query(`update public.profiles set permissions = '{"cust_assign": true}'::jsonb where id = $1`, [sup.id]);
+    await site.be.db.query(`update public.profiles set permissions = '{"cust_assign": true}'::jsonb where id = $1`, [sup.id]);
 
     await call(page, 'openEditPhoneModal', id);
     expect(await page.inputValue('#edit-limit-input')).toBe('1000');
@@ -349,13 +234,13 @@ describe('the customer editor', () => {
   });
 
   it('counts an update that reaches no row as refused', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
-    const other = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
+    const other = await createMember(site.be, co.id, 'rep');
     const id = await addCustomer(co.id, rep.id, { phone: '0500000001' });
     const page = await openAs(rep);
     // the customer moves to another rep after the page loaded it
-    await be.db.query('update public.customers set assigned_to = $2 where id = $1', [id, other.id]);
+    await site.be.db.query('update public.customers set assigned_to = $2 where id = $1', [id, other.id]);
     await call(page, 'openEditPhoneModal', id);
     await page.fill('#edit-phone-input', '0599999999');
     await page.click('#edit-save-btn');
@@ -365,8 +250,8 @@ describe('the customer editor', () => {
   });
 
   it('deletes a customer with its transactions and leaves no orphan rows', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const id = await addCustomer(co.id, rep.id, { name: 'Closing Down', balance: 70 });
     await addTx(co.id, id, rep.id, 'invoice', 100, '2026-01-03');
     await addTx(co.id, id, rep.id, 'payment', 30, '2026-01-04');
@@ -384,13 +269,13 @@ describe('the customer editor', () => {
     await toastSays(page, 'Customer deleted');
 
     expect(await customerRow(id)).toBeUndefined();
-    const orphans = await be.db.query('select 1 from public.transactions t where not exists (select 1 from public.customers c where c.id = t.customer_id)');
+    const orphans = await site.be.db.query('select 1 from public.transactions t where not exists (select 1 from public.customers c where c.id = t.customer_id)');
     expect(orphans.rows).toHaveLength(0);
-    const gone = await be.db.query('select 1 from public.transactions where customer_id = $1', [id]);
+    const gone = await site.be.db.query('select 1 from public.transactions where customer_id = $1', [id]);
     expect(gone.rows).toHaveLength(0);
-    const kept = await be.db.query('select 1 from public.transactions where customer_id = $1', [keep]);
+    const kept = await site.be.db.query('select 1 from public.transactions where customer_id = $1', [keep]);
     expect(kept.rows).toHaveLength(1);
-    const audit = await be.db.query<{ action: string; entity: string; entity_label: string }>(
+    const audit = await site.be.db.query<{ action: string; entity: string; entity_label: string }>(
       `select action, entity, entity_label from public.audit_log where company_id = $1 and action = 'delete'`,
       [co.id],
     );
@@ -400,8 +285,8 @@ describe('the customer editor', () => {
 
 describe('the statement', () => {
   it('lists the queued rows first and sends the first ten rows with the stored balance', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep');
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
     const id = await addCustomer(co.id, rep.id, { name: 'Big Buyer', phone: '0551234567', balance: 777 });
     for (let i = 1; i <= 12; i++) await addTx(co.id, id, rep.id, i % 3 === 0 ? 'payment' : 'invoice', 10 * i, `2026-03-${String(i).padStart(2, '0')}`);
 

@@ -1,28 +1,22 @@
 // The shared photo shrinker in the built app page (headless Chromium): pictures drawn in the page are
 // handed to the page's own `compressImage`. Needs `npx vite build` first.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startSiteBackend } from './browser';
-import type { TestBackend } from '../test/helpers/backend';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSite } from './app-session';
 
-let be: TestBackend;
-let browser: Browser;
+const site = useSite();
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  be = await startSiteBackend();
-  browser = await launchBrowser();
-  context = await browser.newContext({ serviceWorkers: 'block' });
+  context = await site.browser.newContext({ serviceWorkers: 'block' });
   page = await context.newPage();
-  await page.goto(be.url + '/', { waitUntil: 'load' });
+  await page.goto(site.be.url + '/', { waitUntil: 'load' });
   await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).compressImage === 'function');
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await be?.close();
 });
 
 interface Out {

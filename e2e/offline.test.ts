@@ -2,24 +2,12 @@
 // records two payments without a connection, reopens the page still offline (the service worker serves
 // it, the customers come from the device), and when the connection returns the server holds each payment
 // exactly once. Needs `npx vite build` first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startSiteBackend } from './browser';
-import type { TestBackend } from '../test/helpers/backend';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSite } from './app-session';
 import { createCompany, createMember } from '../test/helpers/members';
 
-let be: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  be = await startSiteBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const site = useSite();
 
 async function inApp(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -43,9 +31,9 @@ async function recordPayment(page: Page, customerId: string, amount: string): Pr
 
 describe('offline payments', () => {
   it('survive a reload without a connection and reach the server exactly once when it returns', async () => {
-    const co = await createCompany(be);
-    const rep = await createMember(be, co.id, 'rep', { fullName: 'Field Rep' });
-    await be.admin().auth.admin.updateUserById(rep.id, { password: 'secret12' });
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Field Rep' });
+    await site.be.admin().auth.admin.updateUserById(rep.id, { password: 'secret12' });
     const ins = await co.admin.client
       .from('customers')
       .insert([
@@ -56,7 +44,7 @@ describe('offline payments', () => {
     expect(ins.error).toBeNull();
     const shop = (ins.data as Array<{ id: string; name: string }>).find((c) => c.name === 'Corner Shop')!;
 
-    const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+    const context = await site.browser.newContext({ viewport: { width: 400, height: 820 } });
     await context.addInitScript(() => {
       if (!localStorage.getItem('qirun_lang')) localStorage.setItem('qirun_lang', 'en');
     });
@@ -64,7 +52,7 @@ describe('offline payments', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     try {
-      await page.goto(be.url + '/', { waitUntil: 'load' });
+      await page.goto(site.be.url + '/', { waitUntil: 'load' });
       await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).handleLogin === 'function');
       await page.fill('#login-email', rep.email);
       await page.fill('#login-password', 'secret12');
@@ -83,7 +71,7 @@ describe('offline payments', () => {
       expect(await page.isVisible('#net-bar')).toBe(true);
       expect(await page.textContent('#net-bar-text')).toContain('2');
       const server = async () =>
-        (await be.db.query<{ n: string }>(`select count(*)::text as n from public.transactions where customer_id = $1 and type = 'payment'`, [shop.id])).rows[0].n;
+        (await site.be.db.query<{ n: string }>(`select count(*)::text as n from public.transactions where customer_id = $1 and type = 'payment'`, [shop.id])).rows[0].n;
       expect(await server()).toBe('0');
 
       // Reopened without a connection: the customers are there, with the queued payments in their balance.
@@ -105,9 +93,9 @@ describe('offline payments', () => {
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await expect.poll(server, { timeout: 20_000 }).toBe('2');
       await expect.poll(() => page.evaluate(() => document.getElementById('header-sync-badge')?.classList.contains('hidden')), { timeout: 20_000 }).toBe(true);
-      const bal = await be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [shop.id]);
+      const bal = await site.be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [shop.id]);
       expect(bal.rows[0].balance).toBe('150.00');
-      const audit = await be.db.query<{ n: string }>(
+      const audit = await site.be.db.query<{ n: string }>(
         `select count(*)::text as n from public.audit_log where company_id = $1 and meta->>'synced_offline' = 'true'`,
         [co.id],
       );

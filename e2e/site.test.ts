@@ -1,21 +1,9 @@
 // The built app page in headless Chromium, served by the local backend. Needs `npx vite build` first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startSiteBackend } from './browser';
-import type { TestBackend } from '../test/helpers/backend';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSite } from './app-session';
 
-let be: TestBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  be = await startSiteBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await be?.close();
-});
+const site = useSite();
 
 interface Opened {
   context: BrowserContext;
@@ -25,7 +13,7 @@ interface Opened {
 }
 
 async function open(path: string, viewport = { width: 400, height: 800 }): Promise<Opened> {
-  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
+  const context = await site.browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
   const requests: string[] = [];
   const errors: string[] = [];
@@ -34,7 +22,7 @@ async function open(path: string, viewport = { width: 400, height: 800 }): Promi
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(be.url + path, { waitUntil: 'load' });
+  await page.goto(site.be.url + path, { waitUntil: 'load' });
   return { context, page, requests, errors };
 }
 
@@ -62,7 +50,7 @@ describe('app page shell', () => {
         return a.length > 0 && l.length > 0 && document.fonts.check('700 16px Cairo', 'تارفولو');
       });
       expect(loaded).toBe(true);
-      const origin = new URL(be.url).origin;
+      const origin = new URL(site.be.url).origin;
       expect(requests.some((u) => /\/assets\/cairo-arabic-700-normal-[^/]+\.woff2$/.test(u))).toBe(true);
       expect(requests.filter((u) => !onOrigin(origin)(u))).toEqual([]);
 
@@ -76,7 +64,7 @@ describe('app page shell', () => {
     const { context, page } = await open('/');
     try {
       const cfg = await page.evaluate(() => JSON.parse(document.getElementById('tarvolo-config')!.textContent || '{}'));
-      expect(cfg).toEqual({ url: new URL(be.url).origin, anonKey: be.anonKey });
+      expect(cfg).toEqual({ url: new URL(site.be.url).origin, anonKey: site.be.anonKey });
       const probe = await page.evaluate(() => {
         const el = document.createElement('div');
         el.className = 'full-layer';
@@ -115,10 +103,10 @@ describe('app page shell', () => {
 
 describe('service worker', () => {
   it('installs from /sw and keeps the app page and its built files', async () => {
-    const context = await browser.newContext();
+    const context = await site.browser.newContext();
     const page = await context.newPage();
     try {
-      await page.goto(be.url + '/', { waitUntil: 'load' });
+      await page.goto(site.be.url + '/', { waitUntil: 'load' });
       const kept = await page.evaluate(async () => {
         await navigator.serviceWorker.register('/sw');
         const reg = await navigator.serviceWorker.ready;

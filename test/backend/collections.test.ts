@@ -2,7 +2,8 @@
 // rules and receipt photos, through the API as the page reaches it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany, createMember, type Company, type Member, type MemberOptions } from '../helpers/members';
+import { coverReps, createCompany, createTeam, type Company, type Member } from '../helpers/members';
+import { insertCustomer } from '../helpers/seed';
 
 let backend: TestBackend;
 
@@ -21,41 +22,14 @@ let uidSeq = 0;
 const clientUid = () => `k_${Date.now()}_${uidSeq++}_${Math.random().toString(16).slice(2)}`;
 const isoDay = (offsetDays = 0) => new Date(Date.now() + offsetDays * 86400000).toISOString().slice(0, 10);
 
-async function world<K extends string = never>(extra: Record<K, { role: 'admin' | 'supervisor' | 'rep'; opts?: MemberOptions }> = {} as Record<K, never>) {
-  const company = await createCompany(backend);
-  const repA = await createMember(backend, company.id, 'rep', { fullName: 'Rep A' });
-  const repB = await createMember(backend, company.id, 'rep', { fullName: 'Rep B' });
-  const more = {} as Record<K, Member>;
-  for (const k of Object.keys(extra) as K[]) more[k] = await createMember(backend, company.id, extra[k].role, extra[k].opts);
-  return { company, admin: company.admin, repA, repB, ...more };
-}
-
-async function cover(sup: Member, reps: Member[]) {
-  await backend.db.query('update public.profiles set supervised_rep_ids = $2 where id = $1', [sup.id, reps.map((r) => r.id)]);
-}
-
 async function setCompany(company: Company, patch: Record<string, boolean>) {
   const { error } = await company.admin.client.from('companies').update(patch).eq('id', company.id);
   if (error) throw new Error(error.message);
 }
 
-/** An approved customer of a member, with an opening balance (and its opening invoice). */
-async function customerOf(company: Company, owner: Member, opening = 0, fields: Record<string, unknown> = {}): Promise<Row> {
-  const { data, error } = await company.admin.client
-    .from('customers')
-    .insert({ company_id: company.id, assigned_to: owner.id, name: 'Shop', balance: opening, ...fields })
-    .select()
-    .single();
-  if (error) throw new Error(error.message);
-  if (opening > 0) {
-    const ins = await company.admin.client.from('transactions').insert({
-      company_id: company.id, customer_id: data.id, rep_id: owner.id, type: 'invoice', payment_mode: 'credit',
-      amount: opening, notes: 'Opening balance', tx_date: isoDay(), due_date: isoDay(),
-    });
-    if (ins.error) throw new Error(ins.error.message);
-  }
-  return data as Row;
-}
+/** An approved customer of a member, made by the admin, with an opening balance (and its opening invoice). */
+const customerOf = (company: Company, owner: Member, opening = 0, fields: Record<string, unknown> = {}) =>
+  insertCustomer(company.admin, { assigned_to: owner.id, balance: opening, ...fields });
 
 async function post(m: Member, payload: Record<string, unknown>) {
   return m.client.rpc('post_transaction', { p: { client_uid: clientUid(), tx_date: isoDay(), ...payload } });
@@ -99,7 +73,7 @@ async function mustCall(m: Member, fn: string, args: Record<string, unknown>): P
 
 describe('invoices through post_transaction', () => {
   it('raises the balance by a credit invoice, not by a cash one, once per client id', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 100, { payment_terms_days: 45 });
 
     const credit = await mustPost(w.repA, invoice(c.id, 250.005, { client_uid: 'inv-once' }));
@@ -125,7 +99,7 @@ describe('invoices through post_transaction', () => {
   });
 
   it('sends orders with items to post_sale and refuses malformed invoices with codes', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 10);
     const cases: [string, Record<string, unknown>, string][] = [
       ['items', invoice(c.id, 50, { items: [{ product_id: null, name: 'Rice', qty: 1, price: 50 }] }), 'use_post_sale'],
@@ -143,7 +117,7 @@ describe('invoices through post_transaction', () => {
   });
 
   it("holds a non-admin's credit invoice over the limit and a reviewed company's invoices; an admin's post", async () => {
-    const w = await world({ sup: { role: 'supervisor' } });
+    const w = await createTeam(backend, { sup: { role: 'supervisor' } });
     const c = await customerOf(w.company, w.repA, 900, { credit_limit: 1000 });
 
     const atLimit = await mustPost(w.repA, invoice(c.id, 100));
@@ -172,7 +146,7 @@ describe('invoices through post_transaction', () => {
 
 describe('admin discount', () => {
   it('lowers the balance for an admin only', async () => {
-    const w = await world({ sup: { role: 'supervisor', opts: { permissions: { tx_edit: true, tx_delete: true } } } });
+    const w = await createTeam(backend, { sup: { role: 'supervisor', opts: { permissions: { tx_edit: true, tx_delete: true } } } });
     const c = await customerOf(w.company, w.repA, 300);
     for (const m of [w.repA, w.sup]) {
       const { error } = await post(m, discount(c.id, 50));
@@ -188,7 +162,7 @@ describe('admin discount', () => {
 
 describe('corrections', () => {
   it('re-apply the effect of an edited record and reverse a deleted one, each with its own audit row', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 0);
     const inv = await mustPost(w.repA, invoice(c.id, 100));
     const pay = await mustPost(w.repA, payment(c.id, 40));
@@ -235,16 +209,16 @@ describe('corrections', () => {
   });
 
   it('are refused by grant, coverage and record with codes, changing nothing', async () => {
-    const w = await world({
+    const w = await createTeam(backend, {
       supNone: { role: 'supervisor' },
       supEditOther: { role: 'supervisor', opts: { permissions: { tx_edit: true, tx_delete: true } } },
       supEdit: { role: 'supervisor', opts: { permissions: { tx_edit: true } } },
       supDel: { role: 'supervisor', opts: { permissions: { tx_delete: true } } },
     });
-    await cover(w.supEditOther, [w.repB]);
-    await cover(w.supEdit, [w.repA]);
-    await cover(w.supDel, [w.repA]);
-    const other = await world();
+    await coverReps(backend, w.supEditOther, [w.repB]);
+    await coverReps(backend, w.supEdit, [w.repA]);
+    await coverReps(backend, w.supDel, [w.repA]);
+    const other = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 500);
     const inv = await mustPost(w.repA, invoice(c.id, 100));
     const pay = await mustPost(w.repA, payment(c.id, 40));
@@ -297,13 +271,13 @@ describe('corrections', () => {
 
 describe('confirm_pending_payment', () => {
   it('confirms for admins, covering tx_confirm supervisors and the own rep while the company lets him', async () => {
-    const w = await world({
+    const w = await createTeam(backend, {
       supOther: { role: 'supervisor', opts: { permissions: { tx_confirm: true } } },
       supNoGrant: { role: 'supervisor' },
       supA: { role: 'supervisor', opts: { permissions: { tx_confirm: true } } },
     });
-    await cover(w.supOther, [w.repB]);
-    await cover(w.supA, [w.repA]);
+    await coverReps(backend, w.supOther, [w.repB]);
+    await coverReps(backend, w.supA, [w.repA]);
     const c = await customerOf(w.company, w.repA, 1000);
     const transfer = async () => mustPost(w.repA, payment(c.id, 100, { method: 'pending', is_pending: true, notes: '' }));
     const confirm = (m: Member, id: string) => call(m, 'confirm_pending_payment', { p_id: id });
@@ -344,8 +318,8 @@ describe('daily closures', () => {
   });
 
   it('close a day once, then refuse payments dated on it', async () => {
-    const w = await world({ supB: { role: 'supervisor' } });
-    await cover(w.supB, [w.repB]);
+    const w = await createTeam(backend, { supB: { role: 'supervisor' } });
+    await coverReps(backend, w.supB, [w.repB]);
     const other = await createCompany(backend);
     const c = await customerOf(w.company, w.repA, 500);
     await mustPost(w.repA, payment(c.id, 10));
@@ -384,7 +358,7 @@ describe('daily closures', () => {
   });
 
   it("keep the company's receipt switches: admins set them, the server holds payments and closures to them", async () => {
-    const w = await world({ sup: { role: 'supervisor', opts: { permissions: { tx_edit: true, cust_edit: true } } } });
+    const w = await createTeam(backend, { sup: { role: 'supervisor', opts: { permissions: { tx_edit: true, cust_edit: true } } } });
     const c = await customerOf(w.company, w.repA, 500);
     for (const m of [w.repA, w.sup]) {
       const r = await m.client.from('companies').update({ require_receipt_no: true, require_receipt_image: true }).eq('id', w.company.id).select('id');
@@ -425,9 +399,9 @@ describe('receipt photos', () => {
   const jpeg = (tag: string) => new Blob([new Uint8Array([0xff, 0xd8, 0xff]), tag], { type: 'image/jpeg' });
 
   it("are stored only by the payment's maker, also after his day is closed, and read by him and his managers", async () => {
-    const w = await world({ supA: { role: 'supervisor' }, supB: { role: 'supervisor' } });
-    await cover(w.supA, [w.repA]);
-    await cover(w.supB, [w.repB]);
+    const w = await createTeam(backend, { supA: { role: 'supervisor' }, supB: { role: 'supervisor' } });
+    await coverReps(backend, w.supA, [w.repA]);
+    await coverReps(backend, w.supB, [w.repB]);
     const outsider = await createCompany(backend);
     const c = await customerOf(w.company, w.repA, 500);
     const pay = await mustPost(w.repA, payment(c.id, 10));

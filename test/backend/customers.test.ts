@@ -2,7 +2,8 @@
 // the store of customers' official documents, through the API as the page reaches it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany, createMember, type Member, type MemberOptions } from '../helpers/members';
+import { coverReps, createCompany, createTeam, type Member } from '../helpers/members';
+import { insertCustomer } from '../helpers/seed';
 
 let backend: TestBackend;
 
@@ -21,37 +22,9 @@ const today = () => new Date().toISOString().slice(0, 10);
 let uidSeq = 0;
 const clientUid = () => `c_${Date.now()}_${uidSeq++}_${Math.random().toString(16).slice(2)}`;
 
-async function world<K extends string = never>(extra: Record<K, { role: 'admin' | 'supervisor' | 'rep'; opts?: MemberOptions }> = {} as Record<K, never>) {
-  const company = await createCompany(backend);
-  const repA = await createMember(backend, company.id, 'rep', { fullName: 'Rep A' });
-  const repB = await createMember(backend, company.id, 'rep', { fullName: 'Rep B' });
-  const more = {} as Record<K, Member>;
-  for (const k of Object.keys(extra) as K[]) more[k] = await createMember(backend, company.id, extra[k].role, extra[k].opts);
-  return { company, admin: company.admin, repA, repB, ...more };
-}
-
-async function cover(sup: Member, reps: Member[]) {
-  await backend.db.query('update public.profiles set supervised_rep_ids = $2 where id = $1', [sup.id, reps.map((r) => r.id)]);
-}
-
 /** A customer as the new-customer form writes it: the row, then the opening-balance invoice beside it. */
-async function addCustomer(m: Member, fields: Record<string, unknown> = {}): Promise<Row> {
-  const opening = Number(fields.balance ?? 0);
-  const { data, error } = await m.client
-    .from('customers')
-    .insert({ company_id: m.companyId, assigned_to: m.id, name: 'Shop', phone: '0500000000', payment_terms_days: 30, ...fields })
-    .select()
-    .single();
-  if (error) throw new Error(error.message);
-  if (opening > 0) {
-    const ins = await m.client.from('transactions').insert({
-      company_id: m.companyId, customer_id: data.id, rep_id: data.assigned_to, type: 'invoice', payment_mode: 'credit',
-      amount: opening, notes: 'Opening balance', tx_date: today(), due_date: today(),
-    });
-    if (ins.error) throw new Error(ins.error.message);
-  }
-  return data as Row;
-}
+const addCustomer = (m: Member, fields: Record<string, unknown> = {}) =>
+  insertCustomer(m, { assigned_to: m.id, phone: '0500000000', payment_terms_days: 30, ...fields });
 
 async function customerRow(id: string): Promise<Record<string, unknown> | undefined> {
   return (await backend.db.query<Record<string, unknown>>('select * from public.customers where id = $1', [id])).rows[0];
@@ -80,7 +53,7 @@ async function clock(m: Member): Promise<string> {
 
 describe('new customers', () => {
   it("keeps a rep's customer waiting under himself with his document answers; a manager's goes approved to the member he picks", async () => {
-    const w = await world({ sup: { role: 'supervisor' } });
+    const w = await createTeam(backend, { sup: { role: 'supervisor' } });
     const byRep = await addCustomer(w.repA, {
       name: 'Corner Shop', balance: 250, approval_status: 'approved', submitted_by: w.repB.id, reviewed_by: w.admin.id,
       cr_none: false, cr_number: '1010', addr_none: true, addr_number: '', vat_none: false, vat_number: '3000',
@@ -107,7 +80,7 @@ describe('new customers', () => {
 
 describe('direct edits', () => {
   it('refuses each guarded column with its code and changes nothing', async () => {
-    const w = await world({
+    const w = await createTeam(backend, {
       sup: { role: 'supervisor' },
       supAssign: { role: 'supervisor', opts: { permissions: { cust_assign: true } } },
     });
@@ -141,13 +114,13 @@ describe('direct edits', () => {
 
 describe('set_customer_approval', () => {
   it('lets cust_approve holders over the customer decide, with a reason for a rejection', async () => {
-    const w = await world({
+    const w = await createTeam(backend, {
       supNo: { role: 'supervisor' },
       supOther: { role: 'supervisor', opts: { permissions: { cust_approve: true } } },
       supA: { role: 'supervisor', opts: { permissions: { cust_approve: true } } },
     });
-    await cover(w.supOther, [w.repB]);
-    await cover(w.supA, [w.repA]);
+    await coverReps(backend, w.supOther, [w.repB]);
+    await coverReps(backend, w.supA, [w.repA]);
     const outsider = await createCompany(backend);
     const waiting = [await addCustomer(w.repA, { name: 'W1' }), await addCustomer(w.repA, { name: 'W2' }), await addCustomer(w.repA, { name: 'W3' })];
 
@@ -191,7 +164,7 @@ describe('set_customer_approval', () => {
 
 describe('deleting a customer', () => {
   it('takes its transactions in the same step and tells the devices; the refused first step changes nothing', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await addCustomer(w.admin, { assigned_to: w.repA.id, balance: 500 });
     const pay = await w.repA.client.rpc('post_transaction', {
       p: { client_uid: clientUid(), customer_id: c.id, type: 'payment', method: 'cash', amount: 50, notes: 'R-1', tx_date: today() },
@@ -216,11 +189,11 @@ describe('deleting a customer', () => {
   });
 
   it('is refused without cust_delete, losing nothing; a rep deletes only his own rejected customer', async () => {
-    const w = await world({
+    const w = await createTeam(backend, {
       sup: { role: 'supervisor', opts: { permissions: { cust_edit: true, cust_assign: true } } },
       supDel: { role: 'supervisor', opts: { permissions: { cust_delete: true } } },
     });
-    await cover(w.supDel, [w.repB]);
+    await coverReps(backend, w.supDel, [w.repB]);
     const c = await addCustomer(w.admin, { assigned_to: w.repA.id, balance: 120 });
     const waiting = await addCustomer(w.repA, { name: 'Waiting', balance: 40 });
     const rejected = await addCustomer(w.repA, { name: 'Rejected', balance: 60 });
@@ -254,12 +227,12 @@ describe('customer documents', () => {
   const jpg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' });
 
   it('are stored by the submitter or a manager and read by the submitter and the approvers only', async () => {
-    const w = await world({
+    const w = await createTeam(backend, {
       supApprove: { role: 'supervisor', opts: { permissions: { cust_approve: true } } },
       supApproveOther: { role: 'supervisor', opts: { permissions: { cust_approve: true } } },
       supPlain: { role: 'supervisor' },
     });
-    await cover(w.supApproveOther, [w.repB]);
+    await coverReps(backend, w.supApproveOther, [w.repB]);
     const outsider = await createCompany(backend);
     const c = await addCustomer(w.repA, { name: 'Docs Shop', cr_number: '1010' });
     const cr = `${w.company.id}/${c.id}/cr.pdf`;

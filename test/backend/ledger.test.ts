@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany, createMember, setActive, type Company, type Member, type MemberOptions } from '../helpers/members';
+import { createCompany, createMember, createTeam, setActive, type Company, type Member } from '../helpers/members';
+import { insertCustomer } from '../helpers/seed';
 
 let backend: TestBackend;
 
@@ -26,33 +27,9 @@ const isoDay = (offsetDays = 0) => {
   return d.toISOString().slice(0, 10);
 };
 
-/** A company with the members most tests need. */
-async function world<K extends string = never>(extra: Record<K, { role: 'admin' | 'supervisor' | 'rep'; opts?: MemberOptions }> = {} as Record<K, never>) {
-  const company = await createCompany(backend);
-  const repA = await createMember(backend, company.id, 'rep', { fullName: 'Rep A' });
-  const repB = await createMember(backend, company.id, 'rep', { fullName: 'Rep B' });
-  const more = {} as Record<K, Member>;
-  for (const k of Object.keys(extra) as K[]) more[k] = await createMember(backend, company.id, extra[k].role, extra[k].opts);
-  return { company, admin: company.admin, repA, repB, ...more };
-}
-
 /** An approved customer made by the company's admin, assigned to a member, with an opening balance. */
-async function customerOf(company: Company, owner: Member, opening = 0, name = 'Shop'): Promise<Row> {
-  const { data, error } = await company.admin.client
-    .from('customers')
-    .insert({ company_id: company.id, assigned_to: owner.id, name, phone: '0500000000', balance: opening })
-    .select()
-    .single();
-  if (error) throw error;
-  if (opening > 0) {
-    const ins = await company.admin.client.from('transactions').insert({
-      company_id: company.id, customer_id: data.id, rep_id: owner.id, type: 'invoice', payment_mode: 'credit',
-      amount: opening, notes: 'Opening balance', tx_date: isoDay(), due_date: isoDay(),
-    });
-    if (ins.error) throw ins.error;
-  }
-  return data as Row;
-}
+const customerOf = (company: Company, owner: Member, opening = 0, name = 'Shop') =>
+  insertCustomer<Row>(company.admin, { assigned_to: owner.id, name, phone: '0500000000', balance: opening });
 
 async function post(m: Member, payload: Record<string, unknown>) {
   return m.client.rpc('post_transaction', { p: { client_uid: clientUid(), tx_date: isoDay(), ...payload } });
@@ -106,7 +83,7 @@ const sorted = (xs: string[]) => [...xs].sort();
 
 describe('delta sync', () => {
   it('answers everything on a full pass, then only what changed after the clock', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const cs = [await customerOf(w.company, w.repA, 100), await customerOf(w.company, w.repA), await customerOf(w.company, w.repA)];
     await customerOf(w.company, w.repB);
 
@@ -133,7 +110,7 @@ describe('delta sync', () => {
   });
 
   it('pages on (updated_at, id): a full page, then the rest, without loss or repeat even on equal times', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const made: Row[] = [];
     for (let i = 0; i < 5; i++) made.push(await customerOf(w.company, w.repA, 0, `C${i}`));
     // Give four of them one change time, so that only the id orders them.
@@ -163,7 +140,7 @@ describe('delta sync', () => {
   });
 
   it('moves a customer from rep A to rep B: A keeps his own transactions, B pulls the history, both are told', async () => {
-    const w = await world({ repD: { role: 'rep' } });
+    const w = await createTeam(backend, { repD: { role: 'rep' } });
     const other = await createCompany(backend);
     const outsider = await createMember(backend, other.id, 'rep');
     const c = await customerOf(w.company, w.repA, 500);
@@ -204,7 +181,7 @@ describe('delta sync', () => {
   });
 
   it('tells the owner and the managers about deleted transactions and customers, nobody else', async () => {
-    const w = await world({ supB: { role: 'supervisor', opts: { permissions: { cust_delete: true } } } });
+    const w = await createTeam(backend, { supB: { role: 'supervisor', opts: { permissions: { cust_delete: true } } } });
     await backend.db.query('update public.profiles set supervised_rep_ids = $2 where id = $1', [w.supB.id, [w.repB.id]]);
     const c = await customerOf(w.company, w.repA, 80);
     const p1 = await mustPost(w.repA, payment(c.id, 10));
@@ -226,7 +203,7 @@ describe('delta sync', () => {
   });
 
   it('gives managers their scope: admins the company, a supervisor the reps he covers', async () => {
-    const w = await world({ supAll: { role: 'supervisor' }, supA: { role: 'supervisor' } });
+    const w = await createTeam(backend, { supAll: { role: 'supervisor' }, supA: { role: 'supervisor' } });
     await backend.db.query('update public.profiles set supervised_rep_ids = $2 where id = $1', [w.supA.id, [w.repA.id]]);
     const ca = await customerOf(w.company, w.repA, 10);
     const cb = await customerOf(w.company, w.repB, 20);
@@ -253,7 +230,7 @@ describe('delta sync', () => {
   });
 
   it('isolates companies and shuts frozen members out', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const other = await createCompany(backend);
     const c = await customerOf(w.company, w.repA, 30);
     const frozen = await createMember(backend, w.company.id, 'admin');
@@ -282,7 +259,7 @@ describe('delta sync', () => {
 
 describe('post_transaction', () => {
   it('lowers the balance for a payment, not for a pending transfer, and numbers each per company', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 1000);
 
     const cash = await mustPost(w.repA, payment(c.id, 100.005, { notes: 'R-0099' }));
@@ -307,14 +284,14 @@ describe('post_transaction', () => {
     expect(byId[transfer.id as string].transfer_ref).toBe('TRX-78');
 
     // Another company has its own counter.
-    const other = await world();
+    const other = await createTeam(backend);
     const oc = await customerOf(other.company, other.repA);
     const first = await mustPost(other.repA, payment(oc.id, 1));
     expect(Number(String(first.doc_number).replace(/\D/g, ''))).toBe(1);
   });
 
   it('takes company, rep and author from the caller, never from the payload', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const other = await createCompany(backend);
     const c = await customerOf(w.company, w.repA, 50);
     const r = await mustPost(w.repA, payment(c.id, 5, {
@@ -326,7 +303,7 @@ describe('post_transaction', () => {
   });
 
   it('answers a replay with the stored row and changes nothing, also when two calls race', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 500);
     const uid = clientUid();
     const p = payment(c.id, 70, { client_uid: uid });
@@ -359,8 +336,8 @@ describe('post_transaction', () => {
   });
 
   it('refuses bad payloads and callers with snake-case codes that never read as a network failure', async () => {
-    const w = await world();
-    const other = await world();
+    const w = await createTeam(backend);
+    const other = await createTeam(backend);
     const c = await customerOf(w.company, w.repA, 100);
     const ofB = await customerOf(w.company, w.repB, 100);
     const foreign = await customerOf(other.company, other.repA, 100);
@@ -407,7 +384,7 @@ describe('post_transaction', () => {
 
 describe('direct writes', () => {
   it('never lets a client move a balance, a document number or a posted amount', async () => {
-    const w = await world({ sup: { role: 'supervisor' } });
+    const w = await createTeam(backend, { sup: { role: 'supervisor' } });
     const c = await customerOf(w.company, w.repA, 200);
     const pay = await mustPost(w.repA, payment(c.id, 20));
 
@@ -454,7 +431,7 @@ describe('direct writes', () => {
   });
 
   it('lets a new customer carry its opening-balance invoice, moving no balance, and nothing else', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     // A rep's new customer waits for approval whatever he sends, and cannot give itself a limit.
     const made = await w.repA.client.from('customers')
       .insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'New', balance: 150, approval_status: 'approved', submitted_by: w.repB.id })
@@ -504,7 +481,7 @@ describe('direct writes', () => {
 
 describe('audit log', () => {
   it('stamps actor, company, id and time on the server, and keeps rows unchangeable and admin-only', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const other = await createCompany(backend);
     const forged = {
       id: '11111111-1111-1111-1111-111111111111', company_id: other.id, actor_id: w.repB.id, actor_name: 'Someone else',

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany, createMember, type Company, type Member } from '../helpers/members';
+import { createTeam, type Company, type Member } from '../helpers/members';
 
 vi.mock('../../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 const ui = vi.hoisted(() => ({ alerts: [] as string[], toasts: [] as string[] }));
@@ -114,13 +114,6 @@ function device(member: Member): Device {
   };
 }
 
-async function world() {
-  const company = await createCompany(backend);
-  const repA = await createMember(backend, company.id, 'rep', { fullName: 'Rep A' });
-  const repB = await createMember(backend, company.id, 'rep', { fullName: 'Rep B' });
-  return { company, admin: company.admin, repA, repB };
-}
-
 async function customer(company: Company, owner: Member, name = 'Shop', opening = 0): Promise<{ id: string }> {
   const { data, error } = await company.admin.client
     .from('customers')
@@ -148,7 +141,7 @@ const ids = (rows: Array<{ id: unknown }>) => rows.map((r) => String(r.id)).sort
 
 describe('delta sync', () => {
   it('makes a full pass, then delta passes that bring only changes and travel deletions as events', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c1 = await customer(w.company, w.repA, 'One', 100);
     const c2 = await customer(w.company, w.repA, 'Two');
     await customer(w.company, w.repB, 'Not mine');
@@ -181,7 +174,7 @@ describe('delta sync', () => {
   });
 
   it('a row changed two minutes before the last clock reading comes again and replaces its copy in place', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const cs = [await customer(w.company, w.repA, 'A'), await customer(w.company, w.repA, 'B'), await customer(w.company, w.repA, 'C')];
     const d = device(w.repA);
     await d.use();
@@ -198,7 +191,7 @@ describe('delta sync', () => {
   });
 
   it('a pull answering exactly 1000 rows asks for one more page; the full load reads every page', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     await backend.db.query(
       `insert into public.customers (company_id, assigned_to, name) select $1, $2, 'C' || lpad(g::text, 4, '0') from generate_series(1, 1000) g`,
       [w.company.id, w.repA.id],
@@ -217,7 +210,7 @@ describe('delta sync', () => {
   });
 
   it('a customer moved from rep A to rep B: A keeps only his own transactions, B pulls its whole history', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const x = await customer(w.company, w.repA, 'Moved', 0);
     const stay = await customer(w.company, w.repA, 'Stays');
     const byA = await pay(w.repA, x.id, 10);
@@ -262,7 +255,7 @@ describe('delta sync', () => {
   });
 
   it('a state stored 15 days ago makes a full pass: rows deleted meanwhile vanish even without an event', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customer(w.company, w.repA);
     const gone = await pay(w.repA, c.id, 3);
     const kept = await pay(w.repA, c.id, 4);
@@ -281,7 +274,7 @@ describe('delta sync', () => {
   });
 
   it('holds invoices awaiting review and rejected ones in reviewTxs, never in transactions', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customer(w.company, w.repA);
     const paid = await pay(w.repA, c.id, 9);
     const r = await backend.db.query<{ id: string; approval_status: string }>(
@@ -343,7 +336,7 @@ describe('write queue', () => {
   });
 
   it('a payment saved offline is sent when the connection returns, audited as made offline, and the lists reload', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customer(w.company, w.repA, 'Shop', 100);
     await backend.db.query(`update public.customers set balance = 100 where id = $1`, [c.id]);
     await signIn(w.repA);
@@ -371,7 +364,7 @@ describe('write queue', () => {
   });
 
   it('a call that times out after reaching the server is queued under its client id; the replay posts once', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const c = await customer(w.company, w.repA);
     let loseAnswer = true;
     const client = clientWith(w.repA, async (fn, send) => {
@@ -393,7 +386,7 @@ describe('write queue', () => {
   });
 
   it('a 503 keeps the entry; a refusal is listed in the alert and dropped while the rest are sent', async () => {
-    const w = await world();
+    const w = await createTeam(backend);
     const ok1 = await customer(w.company, w.repA, 'First');
     const bad = await customer(w.company, w.repA, 'Late');
     const ok2 = await customer(w.company, w.repA, 'Third');

@@ -80,3 +80,24 @@ export async function createCompany(backend: TestBackend, opts: { name?: string;
 export async function setActive(backend: TestBackend, member: Member, active: boolean): Promise<void> {
   await backend.db.query('update public.profiles set is_active = $2 where id = $1', [member.id, active]);
 }
+
+/** An extra member of a team: his role and how he is made. */
+export interface TeamMember {
+  role: Role;
+  opts?: MemberOptions;
+}
+
+/** A company with its admin and two reps, Rep A and Rep B, plus the members named in `extra` (made in key order). */
+export async function createTeam<K extends string = never>(backend: TestBackend, extra: Record<K, TeamMember> = {} as Record<K, never>) {
+  const company = await createCompany(backend);
+  const repA = await createMember(backend, company.id, 'rep', { fullName: 'Rep A' });
+  const repB = await createMember(backend, company.id, 'rep', { fullName: 'Rep B' });
+  const more = {} as Record<K, Member>;
+  for (const k of Object.keys(extra) as K[]) more[k] = await createMember(backend, company.id, extra[k].role, extra[k].opts);
+  return { company, admin: company.admin, repA, repB, ...more };
+}
+
+/** Sets the reps a supervisor covers. */
+export async function coverReps(backend: TestBackend, sup: Member, reps: Member[]): Promise<void> {
+  await backend.db.query('update public.profiles set supervised_rep_ids = $2 where id = $1', [sup.id, reps.map((r) => r.id)]);
+}
