@@ -2,10 +2,11 @@
 // and assembled into the page by `<!-- include: path -->` lines.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { vendorLibs } from './scripts/vite-libs';
 
-const ROOT = path.resolve(__dirname);
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
 /** Replaces `<!-- include: app/screens/x.html -->` with that file (paths from the project root), recursively. */
 export function includeScreens(html: string, seen: string[] = []): string {

@@ -3,9 +3,10 @@
 // node_modules by the dev server.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Site address (under /vendor/) to the package file, relative to node_modules. */
 export const VENDOR_FILES: Readonly<Record<string, string>> = Object.freeze({
