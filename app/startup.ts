@@ -358,6 +358,30 @@ async function sessionLoad(isRetry: boolean, knownFailure?: unknown): Promise<vo
   }
 }
 
+/**
+ * The company columns every member reads. The join codes are the admins' alone: the server answers
+ * them through `my_company_codes` only.
+ */
+export const COMPANY_COLUMNS = [
+  'id', 'name', 'country', 'currency', 'vat_mode', 'vat_default', 'phone_cc', 'vat_number', 'invoice_footer',
+  'visit_radius_m', 'invoice_review', 'rep_confirm_transfers', 'allow_rep_images', 'require_receipt_no',
+  'require_receipt_image', 'require_qr_attendance', 'category_order', 'live_key', 'approval_status', 'approval_note',
+  'is_suspended', 'suspended_at', 'suspended_reason', 'created_at', 'updated_at',
+].join(',');
+
+/** Adds the join codes to an admin's company row; without an answer the codes stay missing. */
+async function loadCompanyCodes(company: Company): Promise<void> {
+  try {
+    const { data, error } = await sb.rpc('my_company_codes');
+    const row = Array.isArray(data) ? data[0] : data;
+    if (error || !row) return;
+    company.invite_code = (row as { invite_code?: string }).invite_code ?? null;
+    company.admin_join_code = (row as { admin_join_code?: string }).admin_join_code ?? null;
+  } catch (e) {
+    console.warn('company codes', e);
+  }
+}
+
 /** Company and team after a profile that the backend gave; a team or company out of reach comes from the copy. */
 async function loadFromBackend(profile: Profile): Promise<void> {
   S.profile = profile;
@@ -365,9 +389,11 @@ async function loadFromBackend(profile: Profile): Promise<void> {
   const cachedCopy = async () => (copy === undefined ? (copy = await readMemberCopy(profile.id)) : copy);
 
   let companyFresh = true;
-  const co = await readOne<Company>('companies', '*', 'id', String(profile.company_id));
-  if (co.ok) S.companyInfo = co.row;
-  else {
+  const co = await readOne<Company>('companies', COMPANY_COLUMNS, 'id', String(profile.company_id));
+  if (co.ok) {
+    S.companyInfo = co.row;
+    if (co.row && profile.role === 'admin') await loadCompanyCodes(co.row);
+  } else {
     S.companyInfo = null;
     companyFresh = false;
     if (isNetworkError(co.failure)) {

@@ -105,9 +105,26 @@ describe('company rows', () => {
     expect((await co.admin.client.from('companies').update({ approval_status: 'approved' }).eq('id', co.id)).error?.code).toBe('42501');
     expect((await co.admin.client.from('companies').update({ live_key: 'x' }).eq('id', co.id)).error?.code).toBe('42501');
     // A rep's update is stopped by the row rules: no rows come back.
-    expect((await rep.client.from('companies').update({ name: 'Mine' }).eq('id', co.id).select()).data).toEqual([]);
+    expect((await rep.client.from('companies').update({ name: 'Mine' }).eq('id', co.id).select('name')).data).toEqual([]);
     expect((await backend.db.query<{ name: string; approval_status: string }>('select name, approval_status from public.companies where id = $1', [co.id])).rows[0])
       .toMatchObject({ approval_status: 'pending' });
+  });
+
+  it('answers the join codes to the company\'s admins only', async () => {
+    const co = await createCompany(backend);
+    const rep = await createMember(backend, co.id, 'rep');
+    const sup = await createMember(backend, co.id, 'supervisor', { permissions: { cust_edit: true } });
+    const want = (await backend.db.query<{ invite_code: string; admin_join_code: string }>(
+      'select invite_code, admin_join_code from public.companies where id = $1', [co.id])).rows[0];
+    expect((await co.admin.client.rpc('my_company_codes')).data).toEqual([want]);
+    for (const m of [rep, sup]) {
+      expect((await m.client.rpc('my_company_codes')).data).toEqual([]);
+      for (const cols of ['admin_join_code', 'invite_code', '*']) {
+        const r = await m.client.from('companies').select(cols);
+        expect(r.error?.code).toBe('42501');
+      }
+      expect((await m.client.from('companies').select('name, live_key')).data).toHaveLength(1);
+    }
   });
 
   it('keeps a frozen member to his own profile', async () => {

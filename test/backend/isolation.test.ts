@@ -82,7 +82,7 @@ describe('writes', () => {
     expect(own).toMatchObject({ error: null, data: [{ invoice_footer: 'Thanks' }] });
 
     const before = await companyRow(companyB);
-    const upd = await m.adminA.client.from('companies').update({ name: 'Taken over' }).eq('id', companyB).select();
+    const upd = await m.adminA.client.from('companies').update({ name: 'Taken over' }).eq('id', companyB).select('id, name');
     expect(upd).toMatchObject({ status: 200, error: null, data: [] });
     const all = await m.adminA.client.from('companies').update({ invoice_footer: 'Mine' }).neq('id', companyA).select('id');
     expect(all).toMatchObject({ error: null, data: [] });
