@@ -1,6 +1,7 @@
 // Company settings and team: the settings screen and its pages, the company forms, team administration
 // and the support contact. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
+import './settings.css';
 import { hooks } from '../app/hooks';
 import { expose } from '../app/registry';
 import { sb } from '../app/supabase';
