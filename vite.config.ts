@@ -44,6 +44,9 @@ export default defineConfig({
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
+    // Logical properties (inset-inline-end and the like) must follow each element's own direction,
+    // not be rewritten into rules on the page's language.
+    cssTarget: ['chrome89', 'edge89', 'firefox89', 'safari15'],
     rollupOptions: {
       input: {
         index: path.join(ROOT, 'public', 'index.html'),
