@@ -269,6 +269,7 @@ async function refuseAccount(userId: string): Promise<void> {
     step('stopLiveTracking', stopLiveTracking);
   }
   clearMemberData();
+  hooks.resetSessionState();
   notify(L('الحساب غير متاح أو مجمد', 'This account is unavailable or frozen'), true);
   // Without a connection the client sends no signed-out event: the sign-in screen is drawn here then.
   if (await signOutOnDevice()) onSignedOut('SIGNED_OUT');
