@@ -448,7 +448,7 @@ returns trigger language plpgsql security definer set search_path = '' as $$
 begin
   if tg_op = 'INSERT' then
     -- A customer brought back by a restore is no longer deleted.
-    delete from private.sync_events e where e.row_id = new.id and e.kind = 'cust_del';
+    delete from private.sync_events e where e.row_id = new.id and e.kind = 'cust_del' and e.company_id = new.company_id;
     return new;
   elsif tg_op = 'UPDATE' then
     if new.assigned_to is distinct from old.assigned_to then
@@ -491,13 +491,23 @@ create or replace function private.transactions_feed()
 returns trigger language plpgsql security definer set search_path = '' as $$
 declare
   owner uuid;
+  z private.tx_tombstones;
 begin
   if tg_op = 'INSERT' then
-    -- A transaction brought back by a restore is no longer deleted.
-    delete from private.sync_events e where e.row_id = new.id and e.kind = 'tx_del';
     if new.client_uid is not null then
-      delete from private.tx_tombstones z where z.client_uid = new.client_uid;
+      select * into z from private.tx_tombstones x where x.client_uid = new.client_uid;
+      -- The stored answer of another company's posting, or of another member's unless an admin
+      -- brings the row back, is not given away to a new row.
+      if z.client_uid is not null and (
+        z.company_id <> new.company_id
+        or (z.created_by is distinct from new.created_by and private.is_client_write() and not private.is_admin())
+      ) then
+        raise exception 'duplicate_client_uid';
+      end if;
+      delete from private.tx_tombstones x where x.client_uid = new.client_uid and x.company_id = new.company_id;
     end if;
+    -- A transaction brought back by a restore is no longer deleted.
+    delete from private.sync_events e where e.row_id = new.id and e.kind = 'tx_del' and e.company_id = new.company_id;
     return new;
   end if;
   if not exists (select 1 from public.companies c where c.id = old.company_id) then
@@ -507,14 +517,16 @@ begin
   if owner is null then
     -- Deleted with its customer: the customer's deletion event names the owner.
     owner := (select e.from_rep from private.sync_events e
-              where e.row_id = old.customer_id and e.kind = 'cust_del' order by e.id desc limit 1);
+              where e.row_id = old.customer_id and e.kind = 'cust_del' and e.company_id = old.company_id
+              order by e.id desc limit 1);
   end if;
   perform private.add_sync_event(old.company_id, 'tx_del', old.id, null, null, array[old.rep_id, old.created_by, owner]);
   if old.client_uid is not null then
     insert into private.tx_tombstones (client_uid, company_id, created_by, answer)
     values (old.client_uid, old.company_id, old.created_by, private.tx_answer(old) || jsonb_build_object('deleted', true))
-    on conflict (client_uid) do update set answer = excluded.answer, deleted_at = now();
-    delete from private.tx_tombstones z where z.deleted_at < now() - interval '365 days';
+    on conflict (client_uid) do update set answer = excluded.answer, deleted_at = now()
+      where private.tx_tombstones.company_id = excluded.company_id;
+    delete from private.tx_tombstones z2 where z2.deleted_at < now() - interval '365 days';
   end if;
   return old;
 end $$;

@@ -61,16 +61,20 @@ create table public.daily_closures (
 );
 create index daily_closures_company_date_idx on public.daily_closures (company_id, closure_date);
 
--- How many of the caller's payments of a day (the ones he made) have no photo.
-create or replace function private.my_day_missing_images(p_date date)
-returns integer language sql stable security definer set search_path = '' as $$
-  select count(*)::integer
+-- The caller's payments of a day (the ones he made): how many, their sum, and how many have no photo.
+create or replace function private.my_day_payments(p_date date)
+returns table (n integer, total numeric, missing integer)
+language sql stable security definer set search_path = '' as $$
+  select count(*)::integer,
+         coalesce(sum(t.amount), 0),
+         (count(*) filter (where coalesce(btrim(t.receipt_image_url), '') = ''))::integer
   from public.transactions t
   where t.type = 'payment' and t.tx_date = p_date and coalesce(t.created_by, t.rep_id) = auth.uid()
-    and coalesce(btrim(t.receipt_image_url), '') = ''
 $$;
 
 -- A closure is written by the member for his own day; the server sets the company and the time,
+-- never records fewer payments, less money or fewer receipts without a photo than the member's
+-- payments of that day hold (the device's figures can only add queued payments not yet posted),
 -- and refuses a closure that leaves receipts without a photo unexplained while the company
 -- requires photos. Security invoker: it looks at the calling role.
 create or replace function private.daily_closures_stamp()
@@ -78,7 +82,7 @@ returns trigger language plpgsql set search_path = '' as $$
 declare
   me uuid := auth.uid();
   co uuid := private.active_company_id();
-  missing integer;
+  day record;
 begin
   if tg_op <> 'INSERT' then
     raise exception 'closure_final';
@@ -102,9 +106,12 @@ begin
     -- Already closed: the unique key answers that.
     return new;
   end if;
+  select * into day from private.my_day_payments(new.closure_date);
+  new.tx_count := greatest(coalesce(new.tx_count, 0), day.n);
+  new.total_amount := greatest(coalesce(new.total_amount, 0), day.total);
+  new.missing_images := greatest(coalesce(new.missing_images, 0), day.missing);
   if (select c.require_receipt_image from public.companies c where c.id = co) then
-    missing := private.my_day_missing_images(new.closure_date);
-    if greatest(missing, coalesce(new.missing_images, 0)) > 0 and new.note = '' then
+    if new.missing_images > 0 and new.note = '' then
       raise exception 'closure_need_reason';
     end if;
   end if;
@@ -630,7 +637,7 @@ from public, anon, authenticated;
 
 revoke all on function
   private.day_is_closed(uuid, date),
-  private.my_day_missing_images(date),
+  private.my_day_payments(date),
   private.tx_balance_effect(public.transactions),
   private.tx_has_lines(public.transactions),
   private.tx_audit_fields(public.transactions),
@@ -640,7 +647,7 @@ revoke all on function
 from public, anon;
 grant execute on function
   private.day_is_closed(uuid, date),
-  private.my_day_missing_images(date),
+  private.my_day_payments(date),
   private.tx_balance_effect(public.transactions),
   private.tx_has_lines(public.transactions),
   private.tx_audit_fields(public.transactions),
