@@ -99,6 +99,17 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Invoice documents (sales/documents)
+  /** Opens the send sheet of an invoice or return document. */
+  openInvSend: (record: InvoiceViewRecord) => void;
+  /** Opens the send sheet of a stored invoice or return. */
+  reprintTx: (txId: string) => void;
+  /** The document of a stored invoice or return (its lines from the line table, else from its notes). */
+  dvInvoiceData: (row: import('./state').Transaction) => Promise<InvoiceViewRecord>;
+  /** A quantity as the documents write it (reports assign it). */
+  imQty: (value: unknown) => string;
+  /** The separators of invoice notes: between lines, and between an item's quantity and price (customers assign it). */
+  notesSeparators: () => { line: string; item: string };
 }
 
 export const hooks: Hooks = {
@@ -183,4 +194,54 @@ export const hooks: Hooks = {
   stopLiveTracking: noop,
   myGeoPending: () => [],
   closeSettingsModal: noop,
+
+  // Invoice documents (sales/documents)
+  openInvSend: noop,
+  reprintTx: noop,
+  dvInvoiceData: async () => {
+    throw new Error('documents are not available');
+  },
+  imQty: (value) => {
+    const n = Number(value ?? 0);
+    return String(Number.isFinite(n) ? n : 0);
+  },
+  notesSeparators: () => ({ line: '\n', item: ' × ' }),
 };
+
+// Invoice documents (sales/documents): the record a sale, a return or a stored transaction is drawn from.
+
+/** One item line of an invoice or return document. */
+export interface InvoiceLine {
+  /** The line's row id in `sale_items`; only on lines read from there. */
+  id?: string;
+  name: string;
+  code?: string;
+  unit?: string;
+  qty: number;
+  price: number;
+  vat_rate?: number;
+  total: number;
+}
+
+/** Everything an invoice or return document shows. Plain data, never stored. */
+export interface InvoiceViewRecord {
+  /** `return` for a return; anything else is drawn as a sale. */
+  type: string;
+  docNo: string;
+  /** Local date, YYYY-MM-DD. */
+  date: string;
+  time: Date | null;
+  customer: Pick<Customer, 'name'> & Partial<Customer>;
+  rep: string;
+  /** `credit` or `cash`. */
+  mode: string;
+  /** `pending`, `rejected` or `approved`. */
+  status: string;
+  note?: string;
+  items: InvoiceLine[];
+  sub: number;
+  vat: number;
+  total: number;
+  /** The reference line under the title (returns only). */
+  refText?: string;
+}

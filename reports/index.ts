@@ -87,3 +87,5 @@ export function imQty(value: unknown): string {
     return '0';
   }
 }
+
+hooks.imQty = imQty;

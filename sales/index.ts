@@ -1,16 +1,15 @@
 // Catalog, sales and invoices. What stands here so far are the operations other screens call: the
-// invoice view and the return against an invoice answer with a notice until the sales screens exist.
+// return against an invoice answers with a notice until the returns screen exists; the statement's view
+// button opens the stored document in the send sheet.
 import { expose } from '../app/registry';
 import { L } from '../app/i18n';
 import { notify } from '../app/ui';
+import './documents/send-sheet';
+
+export { reprintTx } from './documents/send-sheet';
 
 function notYet(): void {
   notify(L('هذه الخدمة غير متاحة بعد في هذا الإصدار', 'This is not available in this version yet'), true);
-}
-
-/** Opens the document of an invoice or return (the statement's view button). */
-export function reprintTx(_txId: string): void {
-  notYet();
 }
 
 /** Leaves the statement for a return against the given invoice. */
@@ -18,4 +17,4 @@ export function closeStatementForReturn(_txId: string): void {
   notYet();
 }
 
-if (typeof window !== 'undefined') expose({ reprintTx, closeStatementForReturn });
+if (typeof window !== 'undefined') expose({ closeStatementForReturn });
