@@ -293,7 +293,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
     drawText(ctx, `${tr('pdf_ref')}: ${refText}`, RIGHT, y, { size: 22, w: 700, color: COLORS.secondary, max: CONTENT_W });
   }
   // 6
-  if (record.status === 'pending' || record.status === 'rejected') drawStamp(ctx, record.status, 520, y);
+  if (!isReturn && (record.status === 'pending' || record.status === 'rejected')) drawStamp(ctx, record.status, 520, y);
   // 7. info panel
   y += 50;
   roundRect(ctx, M, y, CONTENT_W, 200, 18, panel);
