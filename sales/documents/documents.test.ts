@@ -2,7 +2,7 @@
 // VAT, reference line), the PDF's file name and the WhatsApp texts of a sale, a pending sale and a return.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined }));
+vi.mock('../../app/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
 
 /** The rows the line table answers, and whether the read fails. */
 const lineTable = { rows: [] as Record<string, unknown>[], fail: false, asked: [] as string[] };

@@ -2,7 +2,7 @@
 // goes, the stamp, the footers, shortened texts, and the logo's fall-back when a page cannot be read back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined }));
+vi.mock('../../app/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
 
 const { buildInvoicePages, renderInvoicePages, setPageEnv, resetLogoState, logoDisabled, invNum, fitText } = await import('./pages');
 const { S } = await import('../../app/state');

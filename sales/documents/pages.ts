@@ -3,7 +3,7 @@
 import type { InvoiceViewRecord, InvoiceLine } from '../../app/hooks';
 import { hooks } from '../../app/hooks';
 import { S, type Company } from '../../app/state';
-import { tr, addTranslations } from '../../app/i18n';
+import { tr, addTranslations, getLang } from '../../app/i18n';
 import { unitLabel } from './texts';
 
 export type { InvoiceViewRecord, InvoiceLine };
@@ -195,7 +195,9 @@ function drawText(ctx: Ctx, text: unknown, x: number, y: number, o: TextOpts = {
   let t = text === null || text === undefined ? '' : String(text);
   ctx.font = fontOf(o.w ?? 700, o.size ?? 24);
   ctx.fillStyle = o.color ?? COLORS.text;
-  ctx.direction = o.ltr ? 'ltr' : 'rtl';
+  // English labels keep their colon and word order at their end: the page stays right-aligned, only the
+  // reading direction of each text follows the language.
+  ctx.direction = o.ltr || getLang() === 'en' ? 'ltr' : 'rtl';
   ctx.textAlign = o.align ?? 'right';
   ctx.textBaseline = 'middle';
   if (o.max !== undefined && t) t = fitText(ctx, t, o.max);
