@@ -117,7 +117,9 @@ export class Builder {
         if (item.field.name !== '*') this.column(source, item.field.name);
         continue;
       }
-      node.embeds.push(this.embed(node, item, levels, path, used));
+      const e = this.embed(node, item, levels, path, used);
+      if (node.embeds.some((x) => x.key === e.key)) throw duplicateEmbed(source.name, e.key, path);
+      node.embeds.push(e);
     }
     return node;
   }
@@ -358,6 +360,15 @@ export class Builder {
   static joinColumns(node: ReadNode): string[] {
     return node.embeds.flatMap((e) => e.parentCols);
   }
+}
+
+/**
+ * Two embeds under one name would give one object two equal keys: refused with the database error
+ * PostgREST answers for it, naming the join as PostgREST names it (parent, embed, depth).
+ */
+function duplicateEmbed(parent: string, key: string, path: string): Error {
+  const depth = path ? path.split('\u0000').length + 1 : 1;
+  return pgrstError(400, '42712', `table name "${parent}_${key}_${depth}" specified more than once`);
 }
 
 /** A PostgreSQL array literal with every element quoted, as PostgREST builds it for `in`. */
