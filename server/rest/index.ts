@@ -40,7 +40,11 @@ interface Outcome {
   pageTotal: number;
   body: string;
   inserted: number | null;
+  /** `response.headers` and `response.status` as the statement left them. */
+  settings: ResponseSettings;
 }
+
+interface ResponseSettings { headers: string | null; status: string | null }
 
 const PATH_SEP = '\u0000';
 
@@ -215,7 +219,7 @@ class RestApi {
         throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable',
           `An offset of ${rootRange.offset} was requested, but there are only ${out.total ?? 0} rows.`);
       }
-      return send(reply, status, head ? null : out.body, media);
+      return send(reply, status, head ? null : out.body, media, out.settings);
     }
 
     // Writes.
@@ -317,14 +321,14 @@ class RestApi {
         if (loc) reply.header('Location', loc);
       }
       const status = prefs.resolution === 'merge-duplicates' && out.inserted !== null && out.inserted <= 0 ? 200 : 201;
-      return send(reply, status, withBody ? out.body : null, media);
+      return send(reply, status, withBody ? out.body : null, media, out.settings);
     }
     if (method === 'PATCH') {
       reply.header('Content-Range', out.pageTotal > 0 ? `0-${out.pageTotal - 1}/${total}` : `*/${total}`);
     } else {
       reply.header('Content-Range', `*/${total}`);
     }
-    return send(reply, withBody ? 200 : 204, withBody ? out.body : null, media);
+    return send(reply, withBody ? 200 : 204, withBody ? out.body : null, media, out.settings);
   }
 
   // ------------------------------------------------------------ functions
@@ -394,12 +398,12 @@ class RestApi {
     const { status, range } = rangeStatus(rootRange.offset, out.pageTotal, out.total);
     reply.header('Content-Range', range);
     setApplied(reply, prefs, [...(singleObject ? ['params' as const] : []), 'count', 'tx', 'handling', 'timezone', 'max']);
-    if (plan.fn.returns === 'void') return reply.code(204).send();
+    if (plan.fn.returns === 'void') return send(reply, 204, null, media, out.settings);
     if (status === 416) {
       throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable',
         `An offset of ${rootRange.offset} was requested, but there are only ${out.total ?? 0} rows.`);
     }
-    return send(reply, status, head ? null : out.body, media);
+    return send(reply, status, head ? null : out.body, media, out.settings);
   }
 }
 
@@ -408,11 +412,15 @@ type Runner = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) => Promi
 // ------------------------------------------------------------ helpers
 
 async function execute(tx: Queryable, sql: string, params: (string | null)[]): Promise<Outcome> {
-  const r = await tx.query<{ total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null }>(sql, params);
+  const r = await tx.query<{
+    total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null;
+    response_headers: string | null; response_status: string | null;
+  }>(sql, params);
   const row = r.rows[0];
   const total = row.total_result_set === null || row.total_result_set === '' ? null : Number(row.total_result_set);
   const inserted = row.inserted === undefined || row.inserted === null ? null : Number(row.inserted);
-  return { total, pageTotal: Number(row.page_total), body: row.body, inserted };
+  const settings = { headers: row.response_headers ?? null, status: row.response_status ?? null };
+  return { total, pageTotal: Number(row.page_total), body: row.body, inserted, settings };
 }
 
 /** `Location` of the first inserted row by its primary key (return=headers-only): `/t?id=eq.5`. */
@@ -441,14 +449,43 @@ function insertedCounter(add: boolean): string {
     : `set_config('pgrst.inserted', (coalesce(nullif(current_setting('pgrst.inserted', true), '')::int, 0) - 1)::text, true) <> '-1'`;
 }
 
-function send(reply: FastifyReply, status: number, body: string | null, media: Media): FastifyReply {
-  reply.code(status);
+function send(reply: FastifyReply, status: number, body: string | null, media: Media, settings?: ResponseSettings): FastifyReply {
+  const override = settings ? responseSettings(settings) : null;
+  reply.code(override?.status ?? status);
   reply.header('Content-Profile', SCHEMA);
+  if (body !== null) {
+    let ct = media.single ? 'application/vnd.pgrst.object+json' : media.strip ? 'application/vnd.pgrst.array+json' : 'application/json';
+    if (media.strip) ct += '; nulls=stripped';
+    reply.header('Content-Type', `${ct}; charset=utf-8`);
+  }
+  // Headers a function set replace the server's own of the same name.
+  const own = override?.headers ?? [];
+  for (const [k, v] of own) reply.header(k, v);
   if (body === null) return reply.send();
-  let ct = media.single ? 'application/vnd.pgrst.object+json' : media.strip ? 'application/vnd.pgrst.array+json' : 'application/json';
-  if (media.strip) ct += '; nulls=stripped';
-  reply.header('Content-Type', `${ct}; charset=utf-8`);
-  return reply.send(body);
+  // As bytes, a type the function chose goes out as it is (a string would get a charset added).
+  return reply.send(own.some(([k]) => k.toLowerCase() === 'content-type') ? Buffer.from(body) : body);
+}
+
+/** `response.headers` (a JSON array of one-key objects) and `response.status`, checked as PostgREST checks them. */
+function responseSettings(s: ResponseSettings): { status: number | null; headers: [string, string][] } {
+  const headers: [string, string][] = [];
+  if (s.headers !== null) {
+    let list: unknown;
+    try { list = JSON.parse(s.headers); } catch { list = null; }
+    const bad = () => pgrstError(500, 'PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value');
+    if (!Array.isArray(list)) throw bad();
+    for (const item of list) {
+      const entries = item !== null && typeof item === 'object' && !Array.isArray(item) ? Object.entries(item as object) : [];
+      if (entries.length !== 1 || typeof entries[0][1] !== 'string' || !/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(entries[0][0])) throw bad();
+      headers.push([entries[0][0], (entries[0][1] as string).replace(/[\r\n]/g, ' ')]);
+    }
+  }
+  let status: number | null = null;
+  if (s.status !== null) {
+    status = /^[0-9]+$/.test(s.status.trim()) ? Number(s.status.trim()) : NaN;
+    if (!(status >= 100 && status <= 599)) throw pgrstError(500, 'PGRST112', 'response.status guc must be a valid status code');
+  }
+  return { status, headers };
 }
 
 /** PostgREST's status and Content-Range for a read of `pageTotal` rows starting at `offset`. */

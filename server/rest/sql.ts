@@ -389,7 +389,9 @@ export function wrapResult(read: string, opts: { body: BodyShape; strip?: boolea
   else if (opts.body === 'single') body = `coalesce((${strip(`json_agg(${rowRef})->0`)})::text, 'null')`;
   else body = `coalesce(${strip(`json_agg(${rowRef})`)}, '[]')::text`;
   const total = opts.count ? `(SELECT pg_catalog.count(*) FROM (${opts.count}) _postgrest_c)::text` : 'null::text';
-  return `SELECT ${total} AS total_result_set, pg_catalog.count(_postgrest_t)::int4 AS page_total, ${body} AS body${opts.extra ?? ''} FROM (${read}) _postgrest_t`;
+  // What the statement's functions set for the answer's headers and status, read once the rows are in.
+  const settings = `nullif(current_setting('response.headers', true), '') AS response_headers, nullif(current_setting('response.status', true), '') AS response_status`;
+  return `SELECT ${total} AS total_result_set, pg_catalog.count(_postgrest_t)::int4 AS page_total, ${body} AS body, ${settings}${opts.extra ?? ''} FROM (${read}) _postgrest_t`;
 }
 
 // ------------------------------------------------------------ mutations

@@ -39,6 +39,9 @@ async function rows(): Promise<string> {
 
 const BASE = 'a:7 b:7 c:7';
 
+/** `.maxAffected(n)` (the client's types offer it for newer servers only). */
+const maxAffected = (q: unknown, n: number) => (q as { maxAffected(n: number): PromiseLike<Answer> }).maxAffected(n);
+
 beforeAll(async () => {
   b = await startTestBackend();
   await b.db.exec(fs.readFileSync(path.join(__dirname, '../fixtures/rest-fixture.sql'), 'utf8'));
@@ -105,18 +108,18 @@ const cases: Case[] = [
   // max-affected
   {
     name: 'strict max-affected refuses an update of more rows and changes none',
-    send: () => c.from('rx_prefs').update({ qty: 0 }).eq('tag', 't1').maxAffected(2),
+    send: () => maxAffected(c.from('rx_prefs').update({ qty: 0 }).eq('tag', 't1'), 2),
     status: 400, applied: null, after: BASE,
     error: { code: 'PGRST124', message: 'Query result exceeds max-affected preference constraint', details: 'The query affects 3 rows' },
   },
   {
     name: 'strict max-affected lets an update within the limit through',
-    send: () => c.from('rx_prefs').update({ qty: 0 }).eq('tag', 't1').maxAffected(3),
+    send: () => maxAffected(c.from('rx_prefs').update({ qty: 0 }).eq('tag', 't1'), 3),
     status: 204, applied: 'handling=strict, max-affected=3', after: 'a:0 b:0 c:0',
   },
   {
     name: 'strict max-affected refuses a delete of more rows',
-    send: () => c.from('rx_prefs').delete().eq('tag', 't1').maxAffected(1),
+    send: () => maxAffected(c.from('rx_prefs').delete().eq('tag', 't1'), 1),
     status: 400, applied: null, error: { code: 'PGRST124' }, after: BASE,
   },
   {
@@ -126,12 +129,12 @@ const cases: Case[] = [
   },
   {
     name: 'strict max-affected refuses a function call returning more rows and undoes its writes',
-    send: () => c.rpc('rx_prefs_clear', { p_tag: 't1' }).maxAffected(2),
+    send: () => maxAffected(c.rpc('rx_prefs_clear', { p_tag: 't1' }), 2),
     status: 400, applied: null, error: { code: 'PGRST124', details: 'The query affects 3 rows' }, after: BASE,
   },
   {
     name: 'strict max-affected refuses a function that returns no set',
-    send: () => c.rpc('rx_prefs_clear_count', { p_tag: 't1' }).maxAffected(5),
+    send: () => maxAffected(c.rpc('rx_prefs_clear_count', { p_tag: 't1' }), 5),
     status: 400, applied: null, error: { code: 'PGRST128' }, after: BASE,
   },
   // missing
