@@ -5,7 +5,8 @@
 //   hooks.refreshCustomersAndTransactions = refreshCustomersAndTransactions;
 //
 // and callers call `hooks.name(...)`. Until an owner is loaded, each entry does the least a caller may
-// rely on (nothing, an empty list, a resolved promise).
+// rely on (nothing, an empty list, a resolved promise). This is the only way app/ reaches a subsystem
+// folder, and the only way one subsystem reaches another (`npm run check:imports` holds that line).
 import type { User } from '@supabase/supabase-js';
 import type { Customer } from './state';
 
