@@ -465,6 +465,7 @@ export interface Preferences {
   tx?: 'commit' | 'rollback';
   /** A time zone the database knows (others are invalid). */
   timezone?: string;
+  /** `max-affected`: the most rows a write or a call may change (held under strict handling only). */
   max?: number;
   invalid: string[];
 }
@@ -480,9 +481,9 @@ const PREF_VALUES: Record<string, string[]> = {
 };
 
 /**
- * The preferences of the Prefer header(s), read as PostgREST reads them: the first value of each wins,
- * and anything else is invalid (a time zone the database does not know included, a malformed
- * `max-affected` not), which `handling=strict` refuses.
+ * The preferences of the Prefer header(s), read as PostgREST reads them: the first value of each wins, and
+ * anything else is invalid (a time zone the database does not know too), which `handling=strict` refuses.
+ * A malformed `max-affected` is dropped without being invalid, as PostgREST drops it.
  */
 export function parsePrefer(header: string | string[] | undefined, isTimezone: (tz: string) => boolean = () => false): Preferences {
   const prefs: Preferences = { invalid: [] };
