@@ -1,9 +1,9 @@
 // Catalog, sales and invoices. What stands here so far are the operations other screens call: the
 // return against an invoice answers with a notice until the returns screen exists; the statement's view
 // button opens the stored document in the send sheet.
-import { expose } from '../app/registry';
-import { L } from '../app/i18n';
-import { notify } from '../app/ui';
+import { expose } from '../app/shell/registry';
+import { L } from '../app/shell/i18n';
+import { notify } from '../app/shell/ui';
 import './documents/send-sheet';
 
 export { reprintTx } from './documents/send-sheet';

@@ -2,11 +2,11 @@
 // VAT, reference line), the PDF's file name and the WhatsApp texts of a sale, a pending sale and a return.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
+vi.mock('../../app/shell/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
 
 /** The rows the line table answers, and whether the read fails. */
 const lineTable = { rows: [] as Record<string, unknown>[], fail: false, asked: [] as string[] };
-vi.mock('../../app/supabase', () => ({
+vi.mock('../../app/platform/supabase', () => ({
   sb: {
     from: (table: string) => {
       const q = {
@@ -25,10 +25,10 @@ vi.mock('../../app/supabase', () => ({
 const { parseNoteLine, notesLines, notesRefText, dvInvoiceData } = await import('./invoice-data');
 const { invPdfName } = await import('./send-sheet');
 const { invWhatsAppText } = await import('./texts');
-const { hooks } = await import('../../app/hooks');
-const { S } = await import('../../app/state');
-type Rec = import('../../app/hooks').InvoiceViewRecord;
-type Tx = import('../../app/state').Transaction;
+const { hooks } = await import('../../app/shell/hooks');
+const { S } = await import('../../app/shell/state');
+type Rec = import('../../app/shell/hooks').InvoiceViewRecord;
+type Tx = import('../../app/shell/state').Transaction;
 
 let online = true;
 hooks.isOnline = () => online;

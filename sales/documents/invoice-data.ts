@@ -1,10 +1,10 @@
 // The document of a stored invoice or return: its lines from the line table when online, else read back
 // from the item lines of its notes; its subtotal, VAT and reference line.
-import type { InvoiceLine, InvoiceViewRecord } from '../../app/hooks';
-import { hooks } from '../../app/hooks';
-import { S, type Transaction } from '../../app/state';
-import { repName } from '../../app/roles';
-import { sb } from '../../app/supabase';
+import type { InvoiceLine, InvoiceViewRecord } from '../../app/shell/hooks';
+import { hooks } from '../../app/shell/hooks';
+import { S, type Transaction } from '../../app/shell/state';
+import { repName } from '../../app/shell/roles';
+import { sb } from '../../app/platform/supabase';
 
 const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100;
 

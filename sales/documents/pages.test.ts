@@ -2,11 +2,11 @@
 // goes, the stamp, the footers, shortened texts, and the logo's fall-back when a page cannot be read back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
+vi.mock('../../app/shell/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
 
 const { buildInvoicePages, renderInvoicePages, setPageEnv, resetLogoState, logoDisabled, invNum, fitText } = await import('./pages');
-const { S } = await import('../../app/state');
-type Rec = import('../../app/hooks').InvoiceViewRecord;
+const { S } = await import('../../app/shell/state');
+type Rec = import('../../app/shell/hooks').InvoiceViewRecord;
 
 interface Drawn {
   text: string;

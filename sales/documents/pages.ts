@@ -1,9 +1,9 @@
 // Invoice and return documents drawn as A4 pages (1240 × 1754 pixels, 150 dots per inch). The layout is
 // right-to-left in both languages: titles, labels and names sit at the right, numbers read left to right.
-import type { InvoiceViewRecord, InvoiceLine } from '../../app/hooks';
-import { hooks } from '../../app/hooks';
-import { S, type Company } from '../../app/state';
-import { tr, addTranslations, getLang } from '../../app/i18n';
+import type { InvoiceViewRecord, InvoiceLine } from '../../app/shell/hooks';
+import { hooks } from '../../app/shell/hooks';
+import { S, type Company } from '../../app/shell/state';
+import { tr, addTranslations, getLang } from '../../app/shell/i18n';
 import { unitLabel } from './texts';
 
 export type { InvoiceViewRecord, InvoiceLine };

@@ -1,14 +1,14 @@
 // The send sheet: a document's pages as pictures, with three ways to pass it on (share the PDF file,
 // download it, or send a WhatsApp text); the PDF's file name; the reprint of a stored transaction.
 import './documents.css';
-import type { InvoiceViewRecord } from '../../app/hooks';
-import { hooks, onSessionReset } from '../../app/hooks';
-import { S } from '../../app/state';
-import { tr } from '../../app/i18n';
-import { $, escapeHTML, errText } from '../../app/util';
-import { notify } from '../../app/ui';
-import { expose } from '../../app/registry';
-import { formatWhatsAppPhone } from '../../app/roles';
+import type { InvoiceViewRecord } from '../../app/shell/hooks';
+import { hooks, onSessionReset } from '../../app/shell/hooks';
+import { S } from '../../app/shell/state';
+import { tr } from '../../app/shell/i18n';
+import { $, escapeHTML, errText } from '../../app/shell/util';
+import { notify } from '../../app/shell/ui';
+import { expose } from '../../app/shell/registry';
+import { formatWhatsAppPhone } from '../../app/shell/company';
 import { slFmt } from '../errors';
 import { buildInvoicePages } from './pages';
 import { pagesToPdf } from './pdf';

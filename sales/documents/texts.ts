@@ -1,9 +1,9 @@
 // Texts of the documents: the unit words' labels, the item line of WhatsApp texts and the WhatsApp
 // texts of a sales order and of a return.
-import type { InvoiceViewRecord } from '../../app/hooks';
-import { hooks } from '../../app/hooks';
-import { S } from '../../app/state';
-import { tr } from '../../app/i18n';
+import type { InvoiceViewRecord } from '../../app/shell/hooks';
+import { hooks } from '../../app/shell/hooks';
+import { S } from '../../app/shell/state';
+import { tr } from '../../app/shell/i18n';
 import { slFmt } from '../errors';
 
 /** Label keys of the built-in unit words; any other word shows as it is stored. */
