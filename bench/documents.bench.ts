@@ -2,12 +2,11 @@
 // them: writing the PDF of a 3-page document next to its floor, the three JPEG exports alone (goal: the
 // writer adds at most 20%); and drawing plus writing a 40-line document from scratch (goal: median well
 // under one second).
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { defineSuite } from './harness';
+import { bundleEntry } from './bundle';
 import { launchBrowser } from '../e2e/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -50,26 +49,6 @@ export async function buildAndWrite() {
 }
 `;
 
-async function bundle(): Promise<string> {
-  const cache = path.join(ROOT, 'node_modules', '.cache');
-  fs.mkdirSync(cache, { recursive: true });
-  const tmp = fs.mkdtempSync(path.join(cache, 'tarvolo-bench-'));
-  const file = path.join(tmp, 'entry.js');
-  fs.writeFileSync(file, ENTRY);
-  try {
-    const res = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      build: { write: false, minify: true, lib: { entry: file, formats: ['iife'], name: 'docBench' }, rollupOptions: { output: { inlineDynamicImports: true } } },
-    });
-    const out = (Array.isArray(res) ? res[0] : res) as { output: { type: string; code?: string }[] };
-    return out.output.find((o) => o.type === 'chunk')?.code ?? '';
-  } finally {
-    fs.rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
 /** The bench page: the font's style sheets and files, and the logo, served from the project. */
 async function openPage(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
@@ -89,7 +68,7 @@ async function openPage(browser: Browser): Promise<Page> {
     return route.fulfill({ status: 404, body: '' });
   });
   await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: await bundle() });
+  await page.addScriptTag({ content: (await bundleEntry(ENTRY, 'docBench')).js });
   return page;
 }
 

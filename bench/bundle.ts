@@ -1,0 +1,33 @@
+// Bundles a bench's page-side entry (module text importing the app's own modules) into one script for a
+// headless page, with the style sheets it imports.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** The entry as one IIFE script exposing its exports as `window[name]`, and its CSS. */
+export async function bundleEntry(entry: string, name: string): Promise<{ js: string; css: string }> {
+  // Inside the project, so that the entry's package imports resolve.
+  const cache = path.join(ROOT, 'node_modules', '.cache');
+  fs.mkdirSync(cache, { recursive: true });
+  const tmp = fs.mkdtempSync(path.join(cache, 'tarvolo-bench-'));
+  const file = path.join(tmp, 'entry.js');
+  fs.writeFileSync(file, entry);
+  try {
+    const res = await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: ROOT,
+      build: { write: false, minify: true, lib: { entry: file, formats: ['iife'], name }, rollupOptions: { output: { inlineDynamicImports: true } } },
+    });
+    const out = (Array.isArray(res) ? res[0] : res) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
+    return {
+      js: out.output.find((o) => o.type === 'chunk')?.code ?? '',
+      css: out.output.filter((o) => o.fileName.endsWith('.css')).map((o) => String(o.source ?? '')).join('\n'),
+    };
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
