@@ -133,6 +133,66 @@ describe('the send sheet of a stored sale', () => {
   });
 });
 
+describe('sharing the file', () => {
+  it('stays open when the share is cancelled, closes once shared, falls back to download and chat when refused, and drops a document closed while drawing', async () => {
+    const co = await createCompany(site.be, { name: 'Noor Trading' });
+    const rep = await createMember(site.be, co.id, 'rep');
+    const cid = await createCustomer(site.be, co.id, rep.id, { name: 'Noor Market', phone: '0551234567' });
+    const sale = await storedSale(co.id, cid, rep.id);
+
+    // The platform's share sheet: cancelled first, then accepted, then refused.
+    const context = await site.newContext();
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shares: unknown[]; __shareAnswers: string[] };
+      w.__shares = [];
+      w.__shareAnswers = ['cancel', 'share', 'refuse'];
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d?: { files?: File[] }) => !!d?.files?.length });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: { files: File[]; title?: string }) => {
+          const f = d.files[0];
+          w.__shares.push({ name: f.name, type: f.type, title: d.title, head: await f.slice(0, 5).text() });
+          const answer = w.__shareAnswers.shift();
+          if (answer === 'cancel') throw new DOMException('cancelled', 'AbortError');
+          if (answer === 'refuse') throw new DOMException('not allowed', 'NotAllowedError');
+        },
+      });
+    });
+    const page = await site.openSignedIn(rep, { context, recordOpened: true });
+    await inApp(page);
+    const shares = () => page.evaluate(() => (window as unknown as { __shares: Array<Record<string, string>> }).__shares);
+
+    // closed while the pages are still being drawn: nothing comes back later
+    await page.click(`.cu-card[data-cid="${cid}"] button[onclick^="openCustomerStatementModal"]`);
+    await page.click(`#stmt-list .stmt-row[data-tx="${sale.id}"] .stmt-btn-view`);
+    await page.waitForFunction(() => document.getElementById('inv-send-modal')?.style.display === 'flex');
+    await page.click('#inv-send-close');
+    await page.waitForTimeout(1500);
+    expect(await shown(page, 'inv-send-modal')).toBe(false);
+    expect(await page.locator('#inv-view-pages img').count()).toBe(0);
+
+    await page.click(`#stmt-list .stmt-row[data-tx="${sale.id}"] .stmt-btn-view`);
+    await fileReady(page);
+    await page.click('#inv-send-pdf');
+    await expect.poll(async () => (await shares()).length).toBe(1);
+    expect(await shown(page, 'inv-send-modal')).toBe(true);
+    expect(await page.isDisabled('#inv-send-pdf')).toBe(false);
+
+    await page.click('#inv-send-pdf');
+    await page.waitForFunction(() => document.getElementById('inv-send-modal')?.style.display === 'none');
+    expect((await shares())[1]).toEqual({ name: 'order_S-2040_Noor Market.pdf', type: 'application/pdf', title: 'order_S-2040_Noor Market.pdf', head: '%PDF-' });
+
+    await page.click(`#stmt-list .stmt-row[data-tx="${sale.id}"] .stmt-btn-view`);
+    await fileReady(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#inv-send-pdf')]);
+    expect(download.suggestedFilename()).toBe('order_S-2040_Noor Market.pdf');
+    await toastSays(page, 'Invoice file saved — attach it in the chat');
+    await expect.poll(async () => (await opened(page)).length).toBe(1);
+    expect((await opened(page))[0]).toBe(`https://wa.me/966551234567?text=${encodeURIComponent('Sales order S-2040')}`);
+    expect(await shown(page, 'inv-send-modal')).toBe(false);
+  });
+});
+
 /** Width and height from a JPEG's frame header. */
 function jpegSize(b: Buffer): [number, number] {
   let i = 2;
