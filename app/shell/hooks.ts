@@ -310,7 +310,8 @@ export interface InvoiceViewRecord {
   docNo: string;
   /** Local date, YYYY-MM-DD. */
   date: string;
-  time: Date | null;
+  /** When the document was made (a date-time, or its "HH:MM"); drawn only when valid. */
+  time: Date | string | null;
   customer: Pick<Customer, 'name'> & Partial<Customer>;
   rep: string;
   /** `credit` or `cash`. */

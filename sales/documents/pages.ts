@@ -228,12 +228,11 @@ function rect(ctx: Ctx, x: number, y: number, w: number, h: number, color: strin
   ctx.fillRect(x, y, w, h);
 }
 
-function hhmm(d: Date): string {
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-function validTime(t: unknown): t is Date {
-  return t instanceof Date && Number.isFinite(t.getTime());
+/** The time of day of a valid date-time as "HH:MM" (a ready "HH:MM" text stands as it is); else empty. */
+function timeOfDay(t: unknown): string {
+  if (typeof t === 'string' && /^\d{2}:\d{2}$/.test(t)) return t;
+  if (!(t instanceof Date) || !Number.isFinite(t.getTime())) return '';
+  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -310,7 +309,8 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   const colB = PAGE_W / 2 - 20; // 600
   field(colA, y + 40, tr('txt_client'), String(cust.name || '—'));
   field(colA, y + 122, tr('pdf_phone'), String(cust.phone || '—'));
-  field(colB, y + 40, tr('pdf_date'), `${record.date ?? ''}${validTime(record.time) ? `  ${hhmm(record.time)}` : ''}`);
+  const time = timeOfDay(record.time);
+  field(colB, y + 40, tr('pdf_date'), `${record.date ?? ''}${time ? `  ${time}` : ''}`);
   drawText(ctx, `${tr('pdf_rep')}: ${record.rep || '—'}`, colB, y + 122, label);
   const credit = record.mode === 'credit';
   const modeLabel = tr(isReturn ? 'pdf_ret_mode' : 'label_pay_mode');
