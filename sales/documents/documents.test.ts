@@ -93,7 +93,7 @@ describe('the document of a stored row', () => {
       type: 'invoice', docNo: 'S-7', date: '2026-12-01', rep: 'Rami', mode: 'credit', status: 'approved', note: 'ok', sub: 100, vat: 15, total: 115, refText: '',
       customer: { name: 'Noor Market' },
     });
-    expect(doc.time?.toISOString()).toBe('2026-12-01T08:30:00.000Z');
+    expect((doc.time as Date).toISOString()).toBe('2026-12-01T08:30:00.000Z');
   });
 
   it('reads the notes offline, or when the table has no lines or fails', async () => {
