@@ -1,0 +1,41 @@
+// `npm run owner -- add <email> | remove <email> | list`: the platform's owners, written straight into the
+// local backend's database: the embedded one under DATA_DIR, or the PostgreSQL server of DATABASE_URL.
+// The embedded database serves one process at a time, so while `npm start` runs on the same DATA_DIR
+// the command refuses and says so (stop the backend, run it, start the backend again).
+import { loadConfig } from './config';
+import { openDb } from './db';
+import { DataDirBusy } from './data-lock';
+import { migrate } from './migrate';
+import { ownerCommand, USAGE } from './owners';
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  if (!['add', 'remove', 'list'].includes(args[0] ?? '')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig();
+  let db;
+  try {
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  } catch (e) {
+    if (e instanceof DataDirBusy) {
+      console.error(`The backend is running on ${config.dataDir} (process ${e.pid}). Stop it, run this command, then start it again.`);
+      return 1;
+    }
+    throw e;
+  }
+  try {
+    await migrate(db);
+    const out = await ownerCommand(db, args);
+    for (const line of out.lines) (out.code === 0 ? console.log : console.error)(line);
+    return out.code;
+  } finally {
+    await db.close();
+  }
+}
+
+main().then((code) => process.exit(code), (e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});
