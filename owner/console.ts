@@ -259,7 +259,7 @@ export class OwnerConsole {
     box.innerHTML = rows.map(([label, flag]) => {
       const a = adoption(this.stats, flag);
       return `<div class="owner-feature"><div class="owner-feature-head"><span>${label}</span>
-        <span class="owner-muted">${a.count} من ${a.of} (${a.pct}%)</span></div>
+        <span class="owner-muted">${a.count} من ${a.of} (<bdi dir="ltr">${a.pct}%</bdi>)</span></div>
         <div class="owner-bar"><div style="width:${a.pct}%"></div></div></div>`;
     }).join('');
   }
@@ -281,6 +281,9 @@ export class OwnerConsole {
       }).join('');
       box.innerHTML = `<div class="owner-growth-scroll"><div class="owner-growth">${cols}</div></div>
         <p class="owner-note">الأعمدة = حجم الحركات · الرقم الأزرق = شركات جديدة</p>`;
+      // months run left to right, oldest first; the newest are in view
+      const scroller = box.querySelector<HTMLElement>('.owner-growth-scroll');
+      if (scroller) scroller.scrollLeft = scroller.scrollWidth;
     } catch (e) {
       box.innerHTML = `<p class="owner-error">${esc(errorText(e))}</p>`;
     }
@@ -317,7 +320,7 @@ export class OwnerConsole {
       : `<button type="button" class="btn" data-action="suspend" data-id="${id}" aria-label="إيقاف"><i class="fa-solid fa-pause"></i></button>`;
     return `<article class="card owner-company${r.is_suspended ? ' owner-dim' : ''}" data-company="${id}">
       <div class="owner-company-head">
-        <div><div class="owner-company-name">${esc(r.company_name)}</div><div class="owner-muted">اشترك ${esc(fmtDate(r.created_at))}</div></div>
+        <div><div class="owner-company-name">${esc(r.company_name)}</div><div class="owner-muted">اشترك <bdi dir="ltr">${esc(fmtDate(r.created_at))}</bdi></div></div>
         <div class="owner-badges">${approval}<span class="owner-badge owner-tone-${hTone}">${hLabel}</span></div>
       </div>
       <div class="owner-tiles">${tile('مستخدمين', r.user_count)}${tile('مناديب', r.rep_count)}${tile('عملاء', r.customer_count)}${tile('حركات 30ي', r.tx_last_30)}</div>
