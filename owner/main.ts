@@ -1,9 +1,9 @@
 // Entry of the owner console page: its own backend client (the same backend as the app page, its own stored
 // session), then the console.
-import '../app/styles.css';
+import '../app/shell/styles.css';
 import './owner.css';
 import { createClient } from '@supabase/supabase-js';
-import { backendConfig } from '../app/backend-config';
+import { backendConfig } from '../app/platform/backend-config';
 import { OwnerConsole } from './console';
 
 const cfg = backendConfig();
