@@ -67,8 +67,11 @@ describe('owner console', () => {
     expect((await site.be.client().auth.getSession()).data.session).toBeNull();
     await page.locator('#password').fill('wrong');
     await page.locator('#password').press('Enter');
-    await expect.poll(() => page.locator('#login-error').textContent()).not.toBe('الحساب ده مش حساب مالك');
-    expect(await page.locator('#login-btn').isEnabled()).toBe(true);
+    await expect.poll(async () => {
+      const text = (await page.locator('#login-error').textContent()) ?? '';
+      return text !== '' && text !== 'الحساب ده مش حساب مالك' && (await page.locator('#login-btn').isEnabled());
+    }).toBe(true);
+    expect(await page.locator('#login-btn').textContent()).toBe('دخول');
   });
 
   it('approves, suspends, deletes and edits the support contacts, with one log row per action', async () => {
