@@ -1,7 +1,6 @@
 // One small interface over the embedded database (PGlite) and a real PostgreSQL (pg).
 import fs from 'node:fs';
 import path from 'node:path';
-import { lockDataDir } from './data-lock';
 
 export interface Field { name: string; dataTypeID: number }
 export interface Result<T = Record<string, unknown>> { rows: T[]; fields: Field[]; rowCount: number }
@@ -31,17 +30,10 @@ async function openPglite(dir: string | null): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   if (dir) fs.mkdirSync(dir, { recursive: true });
-  const unlock = dir ? lockDataDir(dir) : () => undefined;
   // Values come back as text: the API layer builds JSON in SQL, so no client-side type parsing is wanted.
   const raw = { parsers: textParsers(), extensions: { pgcrypto } };
-  let pg: InstanceType<typeof PGlite>;
-  try {
-    pg = dir ? new PGlite(dir, raw) : new PGlite(raw);
-    await pg.waitReady;
-  } catch (e) {
-    unlock();
-    throw e;
-  }
+  const pg = dir ? new PGlite(dir, raw) : new PGlite(raw);
+  await pg.waitReady;
   const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await q.query<T>(sql, params);
@@ -54,13 +46,7 @@ async function openPglite(dir: string | null): Promise<Db> {
     kind: 'pglite',
     ...base,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx as never))),
-    async close() {
-      try {
-        await pg.close();
-      } finally {
-        unlock();
-      }
-    },
+    close: () => pg.close(),
   };
 }
 

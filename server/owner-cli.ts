@@ -2,9 +2,10 @@
 // local backend's database: the embedded one under DATA_DIR, or the PostgreSQL server of DATABASE_URL.
 // The embedded database serves one process at a time, so while `npm start` runs on the same DATA_DIR
 // the command refuses and says so (stop the backend, run it, start the backend again).
+import fs from 'node:fs';
 import { loadConfig } from './config';
 import { openDb } from './db';
-import { DataDirBusy } from './data-lock';
+import { lockDataDir, StartError } from './datadir';
 import { migrate } from './migrate';
 import { ownerCommand, USAGE } from './owners';
 
@@ -15,23 +16,30 @@ async function main(): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  let db;
-  try {
-    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  } catch (e) {
-    if (e instanceof DataDirBusy) {
-      console.error(`The backend is running on ${config.dataDir} (process ${e.pid}). Stop it, run this command, then start it again.`);
+  // The embedded database is the backend's while it runs: take its data folder's lock as the backend does.
+  let unlock = () => undefined as void;
+  if (!config.databaseUrl) {
+    try {
+      fs.mkdirSync(config.dataDir, { recursive: true });
+      unlock = lockDataDir(config.dataDir);
+    } catch (e) {
+      if (!(e instanceof StartError)) throw e;
+      console.error(`${e.message}.\nThe backend is running on this data folder: stop it, run this command, then start it again.`);
       return 1;
     }
-    throw e;
   }
   try {
-    await migrate(db);
-    const out = await ownerCommand(db, args);
-    for (const line of out.lines) (out.code === 0 ? console.log : console.error)(line);
-    return out.code;
+    const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+    try {
+      await migrate(db);
+      const out = await ownerCommand(db, args);
+      for (const line of out.lines) (out.code === 0 ? console.log : console.error)(line);
+      return out.code;
+    } finally {
+      await db.close();
+    }
   } finally {
-    await db.close();
+    unlock();
   }
 }
 

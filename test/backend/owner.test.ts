@@ -92,7 +92,7 @@ describe('the owner command and the owner check', () => {
     expect((await b.admin().auth.admin.createUser({ email, password, email_confirm: true })).error).toBeNull();
     const busy = await cli('add', email);
     expect(busy.code).toBe(1);
-    expect(busy.out).toContain('The backend is running');
+    expect(busy.out).toContain('The backend is running on this data folder');
     await b.close();
 
     const added = await cli('add', email);
