@@ -144,6 +144,15 @@ describe('owner console', () => {
     const log = (await page.locator('#actions .owner-log-row > div:first-child').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
     expect(log).toEqual([`مسح — Gone ${tag}`, `إيقاف — Busy ${tag} (late payments)`, `موافقة — Pending ${tag}`]);
 
+    // the session stays: the page opens on the console again, until the owner signs out
+    const again = await page.context().newPage();
+    await again.goto(`${site.be.url}/owner`, { waitUntil: 'load' });
+    await again.locator('#app').waitFor({ state: 'visible' });
+    expect(await again.locator('#login-screen').isVisible()).toBe(false);
+    await again.locator('#logout-btn').tap();
+    await again.locator('#login-screen').waitFor({ state: 'visible' });
+    expect(await again.locator('#app').isVisible()).toBe(false);
+
     // a member's app reads the new contacts when it starts
     const member = await createMember(site.be, busy.id, 'rep');
     const app = await site.openSignedIn(member);
