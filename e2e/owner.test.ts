@@ -15,9 +15,10 @@ async function account(email: string, password: string): Promise<void> {
   if (error) throw new Error(error.message);
 }
 
-async function ownerPage(): Promise<Page> {
+async function ownerPage(requests: string[] = []): Promise<Page> {
   const ctx = await site.newContext({ hasTouch: true, isMobile: true });
   const page = await ctx.newPage();
+  page.on('request', (r) => requests.push(r.url()));
   await page.goto(`${site.be.url}/owner`, { waitUntil: 'load' });
   return page;
 }
@@ -58,9 +59,16 @@ describe('owner console', () => {
     const c = await company(`Member Co ${crypto.randomBytes(2).toString('hex')}`);
     const member = await createMember(site.be, c.id, 'admin');
     await site.be.admin().auth.admin.updateUserById(member.id, { password: 'member-pass-1' });
-    const page = await ownerPage();
+    const requests: string[] = [];
+    const page = await ownerPage(requests);
     expect(await page.title()).toBe('لوحة المالك — تارفولو');
     expect(await page.getAttribute('html', 'dir')).toBe('rtl');
+    // styles, fonts and icons come from the site itself
+    const faces = await page.evaluate(async () => (await document.fonts.load('900 16px "Font Awesome 7 Free"', '\uf021')).length);
+    expect(faces).toBeGreaterThan(0);
+    expect(requests.some((u) => /\/assets\/fa-solid-900[^/]*\.woff2$/.test(u))).toBe(true);
+    const origin = new URL(site.be.url).origin;
+    expect(requests.filter((u) => !u.startsWith(`${origin}/`) && !/^(data|blob):/.test(u))).toEqual([]);
     await signIn(page, member.email, 'member-pass-1');
     await expect.poll(() => page.locator('#login-error').textContent()).toBe('الحساب ده مش حساب مالك');
     expect(await page.locator('#app').isVisible()).toBe(false);
