@@ -46,7 +46,6 @@ addTranslations({
 export const ITEM_PRICE_SEP = ' × ';
 /** Between the item lines inside an invoice's notes; the invoice views split the notes on it. */
 export const NOTES_LINE_SEP = '\n';
-hooks.notesSeparators = () => ({ line: NOTES_LINE_SEP, item: ITEM_PRICE_SEP });
 /** The unit words of an item row, as the sales screen stores them, with their label keys. */
 export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'حبة', label: 'unit_piece' },

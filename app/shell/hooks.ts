@@ -145,16 +145,14 @@ export interface Hooks {
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
   // Invoice documents (sales/documents)
-  /** Opens the send sheet of an invoice or return document. */
-  openInvSend: (record: InvoiceViewRecord) => void;
+  /** Opens the send sheet of a sale's or return's document (an `InvoiceViewRecord`). */
+  openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
   /** Opens the send sheet of a stored invoice or return. */
   reprintTx: (txId: string) => void;
   /** The document of a stored invoice or return (its lines from the line table, else from its notes). */
   dvInvoiceData: (row: import('./state').Transaction) => Promise<InvoiceViewRecord>;
   /** A quantity as the documents write it (reports assign it). */
   imQty: (value: unknown) => string;
-  /** The separators of invoice notes: between lines, and between an item's quantity and price (customers assign it). */
-  notesSeparators: () => { line: string; item: string };
 }
 
 export const hooks: Hooks = {
@@ -285,7 +283,6 @@ export const hooks: Hooks = {
     const n = Number(value ?? 0);
     return String(Number.isFinite(n) ? n : 0);
   },
-  notesSeparators: () => ({ line: '\n', item: ' × ' }),
 };
 
 // Invoice documents (sales/documents): the record a sale, a return or a stored transaction is drawn from.

@@ -2,6 +2,7 @@
 // from the item lines of its notes; its subtotal, VAT and reference line.
 import type { InvoiceLine, InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
+import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../../app/shell/doc-text';
 import { S, type Transaction } from '../../app/shell/state';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';
@@ -39,7 +40,7 @@ export function parseNoteLine(line: string): InvoiceLine {
 }
 
 /** The item lines of a row's notes (a return keeps only its bulleted lines). */
-export function notesLines(notes: unknown, isReturn: boolean, lineSep = hooks.notesSeparators().line): InvoiceLine[] {
+export function notesLines(notes: unknown, isReturn: boolean, lineSep = NOTES_LINE_SEP): InvoiceLine[] {
   const text = notes === null || notes === undefined ? '' : String(notes);
   let lines = text.split(lineSep).filter((l) => l.trim() !== '');
   if (isReturn) lines = lines.filter((l) => l.trim().startsWith('•'));
@@ -47,7 +48,7 @@ export function notesLines(notes: unknown, isReturn: boolean, lineSep = hooks.no
 }
 
 /** A return's reference line: its first notes line, unless that is an item line. */
-export function notesRefText(notes: unknown, lineSep = hooks.notesSeparators().line): string {
+export function notesRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
   const first = (notes === null || notes === undefined ? '' : String(notes)).split(lineSep)[0] ?? '';
   return first.trim().startsWith('•') ? '' : first.trim();
 }

@@ -187,7 +187,7 @@ export async function reprintTx(transactionId: string): Promise<void> {
   }
 }
 
-hooks.openInvSend = openInvSend;
+hooks.openInvSend = (record) => openInvSend(record as unknown as InvoiceViewRecord);
 hooks.reprintTx = (id) => void reprintTx(id);
 onSessionReset(closeInvSend);
 

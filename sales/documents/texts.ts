@@ -2,6 +2,7 @@
 // texts of a sales order and of a return.
 import type { InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
+import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../../app/shell/doc-text';
 import { S } from '../../app/shell/state';
 import { tr } from '../../app/shell/i18n';
 import { slFmt } from '../errors';
@@ -20,7 +21,7 @@ const RULE = '-'.repeat(24);
 /** "• name (qty unit × price)": the item line of WhatsApp texts, readable by the notes reader. */
 export function whatsAppItemLine(item: InvoiceViewRecord['items'][number]): string {
   const unit = String(item.unit ?? '');
-  return `• ${item.name ?? ''} (${hooks.imQty(item.qty)}${unit ? ` ${unitLabel(unit)}` : ''}${hooks.notesSeparators().item}${slFmt(item.price)})`;
+  return `• ${item.name ?? ''} (${hooks.imQty(item.qty)}${unit ? ` ${unitLabel(unit)}` : ''}${ITEM_PRICE_SEP}${slFmt(item.price)})`;
 }
 
 /** The WhatsApp text of a sales order; lines joined by line breaks, none at the end. */
