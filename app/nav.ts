@@ -16,7 +16,6 @@ import {
   populateAgingRepFilter,
   renderAging,
   loadAuditLog,
-  renderHome,
   setCompareMode,
   cmpMode,
 } from '../reports';
@@ -179,7 +178,7 @@ export function switchTab(tabId: string): void {
     run('renderFollowup', renderFollowup);
   }
   // 11
-  if (tab === 'tab-home') run('renderHome', renderHome);
+  if (tab === 'tab-home') run('renderHome', () => hooks.renderHome());
   // 12
   if (tab === 'tab-sales') run('renderSalesScreen', () => hooks.renderSalesScreen());
   // 13

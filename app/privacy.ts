@@ -5,7 +5,6 @@ import { tr, L, onLanguageChange } from './i18n';
 import { notify } from './ui';
 import { escapeHTML } from './util';
 import { expose, exposedOp } from './registry';
-import { renderHome } from '../reports';
 
 /** Device-storage key: "1" while amounts are masked. */
 export const PRIVACY_KEY = 'tarvolo_privacy';
@@ -93,7 +92,7 @@ export function togglePrivacy(): void {
   }
   redraw('renderPrivacyBtn', renderPrivacyBtn);
   redraw('renderCustomers', () => hooks.renderCustomers());
-  redraw('renderHome', renderHome);
+  redraw('renderHome', hooks.renderHome);
   redraw('onSalesCustomerChange', exposedOp('onSalesCustomerChange') as (() => unknown) | undefined);
   notify(tr(privacyOn() ? 'priv_on' : 'priv_off'));
 }
