@@ -10,8 +10,8 @@ import {
   type HomeContext,
   type HomeGroup,
 } from './home-tiles';
-import { FEATURE_KEYS } from '../app/features';
-import { i18n } from '../app/translations';
+import { FEATURE_KEYS } from '../app/shell/features';
+import { i18n } from '../app/shell/translations';
 
 const ALL = new Set<string>(FEATURE_KEYS);
 

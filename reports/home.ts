@@ -2,16 +2,16 @@
 // member's tile groups with their badges (in the member's own stored order, rearranged in edit mode),
 // and the rep's box of transfers still waiting for confirmation.
 import './home.css';
-import { S, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { appConfirm } from '../app/ui';
-import { escapeHTML, todayLocal } from '../app/util';
-import { privSet } from '../app/privacy';
-import { displayBalance } from '../app/queue';
-import { isManager, supCan, getVisibleCustomers, repImagesAllowed } from '../app/roles';
-import { hasFeature } from '../app/features';
-import { expose } from '../app/registry';
+import { S, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { appConfirm } from '../app/shell/ui';
+import { escapeHTML, todayLocal } from '../app/shell/util';
+import { privSet } from '../app/shell/privacy';
+import { displayBalance } from '../app/sync/queue';
+import { isManager, supCan, getVisibleCustomers, repImagesAllowed } from '../app/shell/roles';
+import { hasFeature } from '../app/shell/features';
+import { expose } from '../app/shell/registry';
 import {
   homeTilesFor,
   homeOrderedBy,

@@ -2,11 +2,12 @@
 // and the support contact. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
 import './settings.css';
-import { renderSupportButtons } from './boxes';
-import './screen';
-import { expose } from '../app/registry';
-import { sb } from '../app/supabase';
-import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/startup';
+import { hooks, type Hooks } from '../app/shell/hooks';
+import { expose } from '../app/shell/registry';
+import { sb } from '../app/platform/supabase';
+import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/shell/support';
+import { closeSettingsModal } from './screen';
+import { renderSupportButtons, renderRepImagesSetting, updateInstallUI } from './boxes';
 
 export {
   openSettingsModal,
@@ -57,5 +58,7 @@ export function onLocaleCountryChange(): void {}
 export async function changeUserRole(_memberId: string, _role: string): Promise<void> {}
 
 export async function toggleRepActive(_memberId: string): Promise<void> {}
+
+Object.assign(hooks, { closeSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
 
 if (typeof window !== 'undefined') expose({ onLocaleCountryChange });

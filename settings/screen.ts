@@ -1,12 +1,12 @@
 // The settings screen: one modal with a top block (app-lock PIN, biometrics), six pages shown by role
 // and by the features this build carries, a page view with a back arrow, and three folding sections.
 // Every box is drawn by its owner; this module draws the frame and decides which page shows.
-import { S } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, darkModeStatusLabel, addTranslations } from '../app/i18n';
-import { hasFeature } from '../app/features';
-import { expose } from '../app/registry';
-import { APP_VERSION } from '../app/startup';
+import { S } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, darkModeStatusLabel } from '../app/shell/i18n';
+import { hasFeature } from '../app/shell/features';
+import { expose } from '../app/shell/registry';
+import { APP_VERSION } from '../app/shell/support';
 import {
   renderJoinCodes,
   renderRepsList,
@@ -16,11 +16,6 @@ import {
   updateInstallUI,
   renderSupportButtons,
 } from './boxes';
-
-addTranslations({
-  ar: { stg_resync_title: 'إعادة تحميل البيانات بالكامل', stg_resync_sub: 'يعيد قراءة العملاء والحركات من الخادم' },
-  en: { stg_resync_title: 'Reload all data', stg_resync_sub: 'Reads the customers and transactions from the server again' },
-});
 
 export interface SettingsPage {
   key: string;
@@ -84,12 +79,6 @@ function step(name: string, fn: () => unknown): void {
   }
 }
 
-/** A renderer of another subsystem by name, when its owner has put one into `hooks`. */
-function owner(name: string): () => unknown {
-  const fn = (hooks as unknown as Record<string, unknown>)[name];
-  return typeof fn === 'function' ? (fn as () => unknown) : () => undefined;
-}
-
 function scrollTop(): void {
   const area = $('settings-scroll');
   if (area) area.scrollTop = 0;
@@ -122,14 +111,14 @@ export function openSettingsModal(): void {
   }
   // 5
   step('updateInstallUI', updateInstallUI);
-  step('renderTrackingSettings', owner('renderTrackingSettings'));
+  step('renderTrackingSettings', () => hooks.renderTrackingSettings());
   step('renderReceiptSetting', () => hooks.renderReceiptSetting());
   step('renderReceiptImageSetting', () => hooks.renderReceiptImageSetting());
   step('renderInvoiceReviewSetting', () => hooks.renderInvoiceReviewSetting());
   step('renderRepConfirmSetting', renderRepConfirmSetting);
   step('renderRepImagesSetting', renderRepImagesSetting);
   step('renderLocaleSettings', renderLocaleSettings);
-  step('renderQrAttendanceSettings', owner('renderQrAttendanceSettings'));
+  step('renderQrAttendanceSettings', () => hooks.renderQrAttendanceSettings());
   // 6
   for (const id of DATA_BOXES) show(id, admin);
   // Boxes of features this build does not carry stay out, whatever their owner's role test said.
@@ -142,7 +131,7 @@ export function openSettingsModal(): void {
   // 8
   if (hasFeature('support')) {
     step('renderSupportButtons', renderSupportButtons);
-    if (hooks.isOnline()) step('loadSupportSettings', owner('loadSupportSettings'));
+    if (hooks.isOnline()) step('loadSupportSettings', () => hooks.loadSupportSettings());
   }
   // 9
   settingsBack();
