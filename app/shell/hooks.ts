@@ -49,6 +49,8 @@ export interface Hooks {
   applySignupLocale: (userId: string | null | undefined, country: string | null | undefined) => Promise<void>;
   joinErrorText: (message: string | null | undefined) => string;
   handleLogout: AsyncVoid;
+  /** The sign-in screen back to a clean login form. */
+  resetAuthForm: Void;
   resetSessionState: Void;
   getSavedPin: () => string | null;
   lockAppNow: Void;
@@ -205,6 +207,7 @@ export const hooks: Hooks = {
   applySignupLocale: asyncNoop,
   joinErrorText: (message) => String(message ?? ''),
   handleLogout: asyncNoop,
+  resetAuthForm: noop,
   resetSessionState: () => {
     for (const fn of sessionResetters) {
       try {

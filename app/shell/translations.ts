@@ -1154,6 +1154,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   nv_home: ["الرئيسية", "Home"],
   nv_online: ["متصل", "Online"],
   nv_offline: ["غير متصل", "Offline"],
+  nv_unreachable: ["الخادم غير متاح", "Server unreachable"],
   nv_g_daily: ["العمل اليومي", "Daily work"],
   nv_g_endday: ["نهاية اليوم", "End of day"],
   nv_g_reports: ["المتابعة والتقارير", "Follow-up & reports"],
