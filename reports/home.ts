@@ -6,7 +6,7 @@ import { S, type Transaction } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
 import { tr, addTranslations } from '../app/shell/i18n';
 import { appConfirm } from '../app/shell/ui';
-import { escapeHTML, todayLocal } from '../app/shell/util';
+import { escapeHTML, safely, todayLocal } from '../app/shell/util';
 import { privSet } from '../app/shell/privacy';
 import { displayBalance } from '../app/sync/queue';
 import { isManager, supCan, getVisibleCustomers, repImagesAllowed } from '../app/shell/roles';
@@ -237,14 +237,6 @@ export function homeTilesHTML(groups: HomeGroup[], edit: boolean): string {
   return parts.join('');
 }
 
-function run(name: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`${name} failed`, e));
-  } catch (e) {
-    console.error(`${name} failed`, e);
-  }
-}
 
 /** The member's unconfirmed transfers, newest first. */
 export function homePendingRows(txs: readonly Transaction[], me: string): Transaction[] {
@@ -311,11 +303,11 @@ export function renderHome(): void {
     }
   }
   // 4
-  run('renderHomeInvCard', () => hooks.renderHomeInvCard());
-  run('renderStaleCard', () => hooks.renderStaleCard());
-  run('staleAlertCheck', () => hooks.staleAlertCheck());
-  run('renderHomePending', renderHomePending);
-  run('renderHomeRank', () => hooks.renderHomeRank());
+  safely(() => hooks.renderHomeInvCard());
+  safely(() => hooks.renderStaleCard());
+  safely(() => hooks.staleAlertCheck());
+  safely(renderHomePending);
+  safely(() => hooks.renderHomeRank());
   // 5
   area.innerHTML = homeTilesHTML(homeOrdered(homeTiles()), homeEditMode);
 }

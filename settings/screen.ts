@@ -6,6 +6,7 @@ import { hooks } from '../app/shell/hooks';
 import { tr, darkModeStatusLabel } from '../app/shell/i18n';
 import { hasFeature } from '../app/shell/features';
 import { expose } from '../app/shell/registry';
+import { safely } from '../app/shell/util';
 import { APP_VERSION } from '../app/shell/support';
 import {
   renderJoinCodes,
@@ -70,14 +71,6 @@ function show(id: string, shown: boolean): void {
   $(id)?.classList.toggle('hidden', !shown);
 }
 
-function step(name: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`${name} failed`, e));
-  } catch (e) {
-    console.error(`${name} failed`, e);
-  }
-}
 
 function scrollTop(): void {
   const area = $('settings-scroll');
@@ -97,7 +90,7 @@ function setTitle(iconClass: string, key: string): void {
 export function openSettingsModal(): void {
   const admin = S.profile?.role === 'admin';
   // 1
-  step('renderBiometricSetting', () => hooks.renderBiometricSetting());
+  safely(() => hooks.renderBiometricSetting());
   // 2
   const dark = $('settings-dark-status');
   if (dark) dark.textContent = darkModeStatusLabel(!!document.body?.classList.contains('dark-mode'));
@@ -106,19 +99,19 @@ export function openSettingsModal(): void {
   show('settings-reps-box', admin);
   // 4
   if (admin) {
-    step('renderJoinCodes', renderJoinCodes);
-    step('renderRepsList', renderRepsList);
+    safely(renderJoinCodes);
+    safely(renderRepsList);
   }
   // 5
-  step('updateInstallUI', updateInstallUI);
-  step('renderTrackingSettings', () => hooks.renderTrackingSettings());
-  step('renderReceiptSetting', () => hooks.renderReceiptSetting());
-  step('renderReceiptImageSetting', () => hooks.renderReceiptImageSetting());
-  step('renderInvoiceReviewSetting', () => hooks.renderInvoiceReviewSetting());
-  step('renderRepConfirmSetting', renderRepConfirmSetting);
-  step('renderRepImagesSetting', renderRepImagesSetting);
-  step('renderLocaleSettings', renderLocaleSettings);
-  step('renderQrAttendanceSettings', () => hooks.renderQrAttendanceSettings());
+  safely(updateInstallUI);
+  safely(() => hooks.renderTrackingSettings());
+  safely(() => hooks.renderReceiptSetting());
+  safely(() => hooks.renderReceiptImageSetting());
+  safely(() => hooks.renderInvoiceReviewSetting());
+  safely(renderRepConfirmSetting);
+  safely(renderRepImagesSetting);
+  safely(renderLocaleSettings);
+  safely(() => hooks.renderQrAttendanceSettings());
   // 6
   for (const id of DATA_BOXES) show(id, admin);
   // Boxes of features this build does not carry stay out, whatever their owner's role test said.
@@ -130,8 +123,8 @@ export function openSettingsModal(): void {
   if (chip) chip.textContent = APP_VERSION;
   // 8
   if (hasFeature('support')) {
-    step('renderSupportButtons', renderSupportButtons);
-    if (hooks.isOnline()) step('loadSupportSettings', () => hooks.loadSupportSettings());
+    safely(renderSupportButtons);
+    if (hooks.isOnline()) safely(() => hooks.loadSupportSettings());
   }
   // 9
   settingsBack();
