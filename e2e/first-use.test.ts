@@ -137,4 +137,24 @@ describe('first use', () => {
     await page.locator(`#home-tiles .ho-tile[data-tile="openPanel('tab-reports','closures')"]`).click();
     await expect.poll(() => page.textContent('#closures-list'), { timeout: 10_000 }).toContain('Late Joiner');
   });
+
+  it('a toast leaves the header and the bottom bar uncovered', async () => {
+    const co = await createCompany(site.be, { name: 'A Company With A Long Name' });
+    const page = await site.openSignedIn(co.admin, { lang: 'ar' });
+    await inApp(page);
+    await page.click('#header-settings-btn');
+    await page.click('#stg-app-hdr');
+    await page.click('#settings-lang-btn');
+    await page.click('#settings-modal .settings-head .btn-light:last-child');
+    await page.waitForFunction(() => !document.getElementById('app-toast')!.classList.contains('hidden'));
+    const boxes = await page.evaluate(() =>
+      ['app-toast', 'header-company-name', 'net-pill', 'bottom-nav'].map((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      }),
+    );
+    const [toast, name, pill, nav] = boxes;
+    expect(toast.top).toBeGreaterThan(Math.max(name.bottom, pill.bottom));
+    expect(toast.bottom).toBeLessThanOrEqual(nav.top);
+  });
 });
