@@ -12,6 +12,7 @@ import { registerRest } from './rest/index';
 import { registerStorage } from './storage';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
+import { registerBodyChecks } from './body';
 
 /** The API prefixes; the site's own files need no cross-origin answers. */
 const API_PATH = /^\/(auth|rest|storage|realtime|functions)\/v1(\/|\?|$)|^\/api\//;
@@ -46,6 +47,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: config.trustProxy });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(rateLimit, { global: false });
+  registerBodyChecks(app);
 
   // The hosted API answers any origin; so does this one (the keys, not the origin, guard it).
   app.addHook('onRequest', async (req, reply) => {

@@ -18,6 +18,11 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
+/** A statement that ended without the row it must answer; its connection is not trusted afterwards. */
+export class NoAnswer extends Error {
+  constructor() { super('The statement ended without an answer; nothing was written'); }
+}
+
 /** A database error as both engines raise it. */
 export interface PgError extends Error { code?: string; detail?: string; hint?: string }
 
@@ -42,13 +47,48 @@ async function openPglite(dir: string | null): Promise<Db> {
     async exec(sql: string) { await q.exec(sql); },
   });
   const base = wrap(pg);
+  // One request at a time, and a failed one leaves the connection clean before the next starts.
+  let tail: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  const guarded = <T>(fn: () => Promise<T>) => exclusive(async () => {
+    try {
+      return await fn();
+    } catch (e) {
+      await resync(pg);
+      throw e;
+    }
+  });
   return {
     kind: 'pglite',
-    ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx as never))),
-    close: () => pg.close(),
+    query: (sql, params) => guarded(() => base.query(sql, params)),
+    exec: (sql) => guarded(() => base.exec(sql)),
+    transaction: (fn) => guarded(() => pg.transaction((tx) => fn(wrap(tx as never)))),
+    close: () => exclusive(() => pg.close()),
   };
 }
+
+/**
+ * Brings the embedded database back to a clean state after a failed statement. Some failures
+ * (a statement the server gave up on halfway) leave the wire protocol one answer behind, so that
+ * the next request would read the previous one's answer or an aborted transaction: probe with a
+ * fresh token until the answer is the probe's own and no transaction is open.
+ */
+async function resync(pg: { query: PGliteQuery; exec: (sql: string) => Promise<unknown> }): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    const token = Math.random().toString(36).slice(2);
+    try {
+      const r = await pg.query<{ probe: string; idle: boolean }>('select $1::text as probe, now() = statement_timestamp() as idle', [token]);
+      if (r.rows[0]?.probe === token && r.rows[0].idle === true) return;
+    } catch { /* out of step: roll back and probe again */ }
+    try { await pg.exec('rollback'); } catch { /* nothing open */ }
+  }
+}
+
+type PGliteQuery = <T>(sql: string, params?: unknown[]) => Promise<{ rows: T[] }>;
 
 function textParsers(): Record<number, (v: string) => unknown> {
   // Keep every type but booleans and 4-byte integers as the server wrote it.
@@ -75,16 +115,20 @@ async function openPg(url: string): Promise<Db> {
     ...wrap(pool),
     async transaction(fn) {
       const client = await pool.connect();
+      let broken = false;
       try {
         await client.query('begin');
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        // A statement that failed without the server's answer (a lost or stuck connection) takes its
+        // connection out of the pool; a refused one only rolls back.
+        if (e instanceof NoAnswer) broken = true;
+        else await client.query('rollback').catch(() => { broken = true; });
         throw e;
       } finally {
-        client.release();
+        client.release(broken || undefined);
       }
     },
     close: () => pool.end(),

@@ -3,7 +3,7 @@
 // grants decide what it may read and write. The server adds no access rule of its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
-import type { Queryable } from '../db';
+import { NoAnswer, type Queryable } from '../db';
 import { fromPgError, isPgError } from './errors';
 import { fuzzyPick } from './fuzzy';
 import {
@@ -57,6 +57,7 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
         return sendError(reply, pgrstError(413, 'PGRST102', 'Request body is too large',
           `The request body is larger than the limit of ${ctx.config.bodyLimit} bytes.`));
       }
+      if (err.code === 'FST_ERR_BODY_TOO_DEEP') return sendError(reply, pgrstError(400, 'PGRST102', 'Empty or invalid json', err.message));
       if (err.statusCode === 429) {
         return sendError(reply, pgrstError(429, 'PGRST429', 'Too many requests, try again later'));
       }
@@ -121,6 +122,7 @@ class RestApi {
   private fail(reply: FastifyReply, e: unknown, authed: boolean): FastifyReply {
     let err = e;
     if (err instanceof CacheMiss) err = err.error;
+    if (err instanceof NoAnswer) err = pgrstError(503, 'PGRST001', err.message);
     if (isPgError(err)) {
       if (err.code === '42P01' || err.code === '42703' || err.code === '42883' || err.code === '42804') this.store.markStale();
       err = fromPgError(err, authed);
@@ -379,6 +381,8 @@ type Runner = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) => Promi
 async function execute(tx: Queryable, sql: string, params: (string | null)[]): Promise<Outcome> {
   const r = await tx.query<{ total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null }>(sql, params);
   const row = r.rows[0];
+  // Every statement built here answers exactly one row; none means it was cut short.
+  if (!row) throw new NoAnswer();
   const total = row.total_result_set === null || row.total_result_set === '' ? null : Number(row.total_result_set);
   const inserted = row.inserted === undefined || row.inserted === null ? null : Number(row.inserted);
   return { total, pageTotal: Number(row.page_total), body: row.body, inserted };
