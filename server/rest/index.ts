@@ -2,7 +2,7 @@
 // Every request runs in one transaction as the caller's role with the JWT claims set; row rules and
 // grants decide what it may read and write. The server adds no access rule of its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
+import { HttpError, countWrite, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
 import { NoAnswer, type Queryable } from '../db';
 import { fromPgError, isPgError } from './errors';
 import { fuzzyPick } from './fuzzy';
@@ -107,6 +107,7 @@ class RestApi {
       this.checkProfile(req);
       const claims = await requestClaims(req, this.ctx);
       authed = claims.role !== 'anon';
+      if (req.method !== 'GET' && req.method !== 'HEAD' && claims.role !== 'service_role') countWrite(this.ctx, req, claims);
       const run = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) =>
         withClaims(this.ctx.db, claims, async (tx) => {
           if (readOnly) await tx.query('set transaction read only');
@@ -123,6 +124,7 @@ class RestApi {
     let err = e;
     if (err instanceof CacheMiss) err = err.error;
     if (err instanceof NoAnswer) err = pgrstError(503, 'PGRST001', err.message);
+    if (isPgError(err) && err.code === '57014') err = pgrstError(503, '57014', 'The request ran too long and was stopped; nothing was written');
     if (isPgError(err)) {
       if (err.code === '42P01' || err.code === '42703' || err.code === '42883' || err.code === '42804') this.store.markStale();
       err = fromPgError(err, authed);
@@ -199,6 +201,7 @@ class RestApi {
 
     // Writes.
     const body = method === 'DELETE' ? null : readBody(req, false);
+    if (body) capRows(body.value, false);
     const ret = prefs.return ?? 'minimal';
     const plan = await this.withCache((cache) => {
       const rel = findRelation(cache, name, query);
@@ -215,6 +218,7 @@ class RestApi {
       const readSource: Source = { name: rel.name, columns: rel.columns, from: 'pgrst_source', ref: '"pgrst_source"', star: null };
       const tree = b.readTree(readSource, query.select, levels);
       // Root filters choose the rows of an update or a delete (an insert has none).
+      if (method !== 'POST') requireFilter(method, rootFilters);
       const where = method === 'POST' ? [] : rootFilters.map((t) => b.tree(tableNode, t, 'main'));
 
       let retCols: string[] | 'all' | null = null;
@@ -318,6 +322,7 @@ class RestApi {
     const query = parseQuery(rawQuery(req));
     const post = method === 'POST';
     const body = post ? readBody(req, true) : null;
+    if (body) capRows(body.value, true);
     const rootRange = applyRangeHeader(query.levels.get('')?.range ?? ALL_ROWS, header(req, 'range'));
     const head = method === 'HEAD';
     const count = prefs.count !== undefined;
@@ -599,6 +604,36 @@ function matchesParams(fn: Routine, keys: Set<string>): boolean {
 }
 
 // ------------------------------------------------------------ bodies
+
+/** Most rows one write request may carry, and most elements of an array a function is called with. */
+export const MAX_WRITE_ROWS = 1000;
+
+/**
+ * One request may not hold the database for long: a table write carries at most MAX_WRITE_ROWS rows,
+ * and no array in a function's arguments holds more elements than that.
+ */
+function capRows(value: unknown, rpc: boolean): void {
+  const over = (n: number) => pgrstError(400, 'PGRST102', `Too many rows in one request: at most ${MAX_WRITE_ROWS}`,
+    `The body holds ${n}; send them in several requests.`);
+  if (!rpc) {
+    if (Array.isArray(value) && value.length > MAX_WRITE_ROWS) throw over(value.length);
+    return;
+  }
+  const stack = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (Array.isArray(v) && v.length > MAX_WRITE_ROWS) throw over(v.length);
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push(child);
+  }
+}
+
+/** An update or a delete names its rows with a filter, as hosted projects require (their safe-update rule). */
+function requireFilter(method: string, rootFilters: LogicTree[]): void {
+  if (rootFilters.length) return;
+  throw pgrstError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`, null,
+    'Add a filter that names the rows to change.');
+}
 
 interface ParsedBody {
   body: BodyInfo;
