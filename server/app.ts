@@ -13,6 +13,7 @@ import { registerStorage } from './storage';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
 import { registerBodyChecks } from './body';
+import { registerCompression } from './compress';
 import { checkPort, lockDataDir, makePrivate } from './datadir';
 
 /** The API prefixes; the site's own files need no cross-origin answers. */
@@ -62,6 +63,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(rateLimit, { global: false });
   registerBodyChecks(app);
+  registerCompression(app);
 
   // The hosted API answers any origin; so does this one (the keys, not the origin, guard it).
   app.addHook('onRequest', async (req, reply) => {
