@@ -52,6 +52,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   try {
     db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
     await migrate(db, { log });
+    // The embedded database sets its own modes on the files it unpacks and re-creates at start.
+    if (!config.inMemory) makePrivate(config.dataDir);
   } catch (e) {
     unlock();
     throw e;
