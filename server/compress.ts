@@ -30,11 +30,15 @@ export function pickEncoding(accept: string | string[] | undefined): 'br' | 'gzi
   return null;
 }
 
+/** Past this size an answer is compressed at the fastest setting (sync pages of a thousand rows and the like). */
+const LARGE_BYTES = 64 * 1024;
+
 async function encode(body: Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  const large = body.length >= LARGE_BYTES;
   return encoding === 'br'
-    // A middle quality: most of brotli's gain at a small part of its highest setting's time.
-    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : gzip(body, { level: 6 });
+    // Dynamic answers: brotli's lowest settings already beat gzip's middle one, at a fraction of its time.
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: large ? 1 : 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body, { level: large ? 1 : 6 });
 }
 
 export function registerCompression(app: FastifyInstance): void {

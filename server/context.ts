@@ -30,17 +30,14 @@ export function pgrstError(status: number, code: string, message: string, detail
  */
 export async function withClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!DB_ROLES.includes(claims.role)) throw pgrstError(401, 'PGRST301', 'JWT role is not allowed');
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true),
+  return db.transaction(fn, {
+    sql: `select set_config('request.jwt.claims', $1, true),
               set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true),
               set_config('request.jwt.claim.email', $4, true),
               set_config('role', $3, true),
               set_config('statement_timeout', $5, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', claims.role, typeof claims.email === 'string' ? claims.email : '', String(STATEMENT_TIMEOUT_MS)],
-    );
-    return fn(tx);
+    params: [JSON.stringify(claims), claims.sub ?? '', claims.role, typeof claims.email === 'string' ? claims.email : '', String(STATEMENT_TIMEOUT_MS)],
   });
 }
 

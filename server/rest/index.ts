@@ -183,8 +183,8 @@ class RestApi {
         const countSql = count ? b.countSql(tree) : null;
         return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql }), params: b.params.values };
       });
-      // A plain read needs no read-only transaction (that costs a round trip); function calls get one.
-      const out = await run(false, async (tx) => {
+      // Reads run read-only, as PostgREST runs them (the setting travels with the statement).
+      const out = await run(true, async (tx) => {
         const r = await execute(tx, plan.sql, plan.params);
         if (media.single) checkSingle(r.pageTotal);
         return r;
