@@ -479,6 +479,9 @@ create trigger customers_feed_deleted after delete on public.customers
   referencing old table as gone
   for each statement execute function private.customers_deleted();
 
+-- The first full pass of a device pages through the company's transactions newest first.
+create index if not exists transactions_company_created_idx on public.transactions (company_id, created_at desc, id);
+
 -- ---------------------------------------------------------------------------------------------
 -- The caller's company by default on the tables members insert into
 -- ---------------------------------------------------------------------------------------------
