@@ -70,10 +70,16 @@ export async function requestClaims(req: FastifyRequest, ctx: ServerContext): Pr
   }
 }
 
-/** Counts one write of the caller (a member by his id, the anonymous key by address); refuses it over the limit. */
-export function countWrite(ctx: ServerContext, req: FastifyRequest, claims: Claims): void {
+/** Counts one write of the caller (a member by his id, the anonymous key by address); answers the seconds to wait when over the limit, else 0. */
+export function writeWait(ctx: ServerContext, req: FastifyRequest, claims: Claims): number {
+  if (claims.role === 'service_role') return 0;
   const lim = limiterOf(ctx, 'writes', ctx.config.writeRateLimit, ctx.config.writeRateWindowMs);
-  const wait = lim.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`);
+  return lim.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`);
+}
+
+/** The same, refused in the REST API's shape. */
+export function countWrite(ctx: ServerContext, req: FastifyRequest, claims: Claims): void {
+  const wait = writeWait(ctx, req, claims);
   if (wait) throw pgrstError(429, 'PGRST429', 'Too many writes, try again later', null, null, { 'Retry-After': String(wait) });
 }
 

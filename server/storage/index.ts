@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { type ServerContext, requestClaims, withClaims } from '../context';
+import { type ServerContext, requestClaims, withClaims, writeWait } from '../context';
 import type { Queryable } from '../db';
 import type { Claims } from '../keys';
 import { errors, fromPg, sendStorageError, StorageError } from './errors';
@@ -171,6 +171,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   async function upload(req: FastifyRequest, reply: FastifyReply, mode: 'create' | 'update') {
     const claims = await caller(req);
+    if (writeWait(ctx, req, claims)) throw new StorageError('429', 'too_many_requests', 'Too many writes, try again later', 429);
     const { bucket, name } = objectTarget(req);
     const b = await findBucket(bucket);
     if (!b) throw errors.bucketNotFound();
