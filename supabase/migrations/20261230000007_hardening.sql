@@ -106,10 +106,10 @@ begin
   end loop;
   -- Free-form JSON a member sends: bounded as a whole.
   if tg_table_name = 'transactions' and (n -> 'items') is distinct from (o -> 'items')
-     and octet_length((n -> 'items')::text) > 200000 then
+     and octet_length((n -> 'items')::text) > 500000 then
     raise exception 'items_too_large';
   end if;
-  if tg_table_name = 'audit_log' and octet_length(coalesce(n -> 'meta', 'null')::text) > 20000 then
+  if tg_table_name = 'audit_log' and octet_length(coalesce(n -> 'meta', 'null')::text) > 600000 then
     raise exception 'note_too_long';
   end if;
   return new;
