@@ -18,11 +18,16 @@ function* files(dir: string): Generator<string> {
 }
 
 export function precompress(): Plugin {
+  let outDir = '';
   return {
     name: 'tarvolo-precompress',
     apply: 'build',
-    writeBundle(options) {
-      const dir = options.dir;
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // After every plugin has written its files (the service worker is filled in when the bundle is written).
+    closeBundle() {
+      const dir = outDir;
       if (!dir || !fs.existsSync(dir)) return;
       for (const file of files(dir)) {
         if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) continue;
