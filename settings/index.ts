@@ -2,10 +2,19 @@
 // and the support contact. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
 import './settings.css';
+import './team.css';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { sb } from '../app/platform/supabase';
+import { S } from '../app/shell/state';
 import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/shell/support';
+import * as company from './company';
+import * as team from './team';
+import * as perms from './permissions';
+import * as policies from './policies';
+import * as support from './support';
+import { renderSupportButtons, updateInstallUI } from './support';
+import { renderRepImagesSetting } from './policies';
 
 function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -14,7 +23,14 @@ function $(id: string): HTMLElement | null {
 export function openSettingsModal(): void {
   const m = $('settings-modal');
   if (m) m.style.display = 'flex';
-  for (const fn of [hooks.renderBiometricSetting, hooks.renderReceiptSetting, hooks.renderReceiptImageSetting, renderRepImagesSetting]) {
+  const admin = S.profile?.role === 'admin';
+  $('settings-invite-box')?.classList.toggle('hidden', !admin);
+  $('settings-reps-box')?.classList.toggle('hidden', !admin);
+  if (admin) {
+    company.renderJoinCodes();
+    team.renderRepsList();
+  }
+  for (const fn of [hooks.renderBiometricSetting, updateInstallUI, hooks.renderReceiptSetting, hooks.renderReceiptImageSetting, renderRepImagesSetting, company.renderLocaleSettings, renderSupportButtons]) {
     try {
       const r: unknown = fn();
       if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
@@ -37,9 +53,6 @@ export function settingsBack(): void {
   const inner = $('settings-modal')?.querySelector<HTMLElement>('.modal-inner');
   if (inner) inner.scrollTop = 0;
 }
-
-/** Redraws the support buttons from `supportCfg`. */
-export function renderSupportButtons(): void {}
 
 const SUPPORT_KEYS = ['support_whatsapp', 'support_facebook'] as const;
 
@@ -72,17 +85,36 @@ export async function loadSupportSettings(): Promise<void> {
   }
 }
 
-export function renderRepImagesSetting(): void {}
+export { renderRepImagesSetting, updateInstallUI, renderSupportButtons };
 
-export function updateInstallUI(): void {}
+Object.assign(hooks, { closeSettingsModal, openSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
 
-export function onLocaleCountryChange(): void {}
-
-/** Team administration; each of these runs the whole session load again after its change. */
-export async function changeUserRole(_memberId: string, _role: string): Promise<void> {}
-
-export async function toggleRepActive(_memberId: string): Promise<void> {}
-
-Object.assign(hooks, { closeSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
-
-if (typeof window !== 'undefined') expose({ openSettingsModal, closeSettingsModal, settingsBack, onLocaleCountryChange });
+if (typeof window !== 'undefined') {
+  expose({ openSettingsModal, closeSettingsModal, settingsBack });
+  expose({
+    copyInviteCode: company.copyInviteCode,
+    regenerateCompanyCodes: company.regenerateCompanyCodes,
+    saveCompanyDetails: company.saveCompanyDetails,
+    onLocaleCountryChange: company.onLocaleCountryChange,
+    saveLocaleSetting: company.saveLocaleSetting,
+    changeUserRole: team.changeUserRole,
+    toggleRepActive: team.toggleRepActive,
+    saveRepTarget: team.saveRepTarget,
+    saveRepRegion: team.saveRepRegion,
+    reassignRepCustomers: team.reassignRepCustomers,
+    wipeRepCustomers: team.wipeRepCustomers,
+    editRepName: team.editRepName,
+    deleteRepAccount: team.deleteRepAccount,
+    openSupPermModal: perms.openSupPermModal,
+    onSupScopeChange: perms.onSupScopeChange,
+    saveSupPerms: perms.saveSupPerms,
+    closeSupPermModal: perms.closeSupPermModal,
+    toggleRepConfirm: policies.toggleRepConfirm,
+    toggleRepImages: policies.toggleRepImages,
+    contactSupport: support.contactSupport,
+    contactSupportFacebook: support.contactSupportFacebook,
+    installPWA: support.installPWA,
+    closeIosInstall: support.closeIosInstall,
+  });
+  support.watchInstallEvents();
+}

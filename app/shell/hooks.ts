@@ -144,6 +144,9 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Settings: team administration reopens the screen; the rules page draws the invoice-review switch
+  openSettingsModal: Void;
+  renderInvoiceReviewSetting: Void;
 }
 
 export const hooks: Hooks = {
@@ -263,4 +266,6 @@ export const hooks: Hooks = {
   loadSupportSettings: noop,
   renderRepImagesSetting: noop,
   updateInstallUI: noop,
+  openSettingsModal: noop,
+  renderInvoiceReviewSetting: noop,
 };
