@@ -44,19 +44,27 @@ export function supPermBodyHTML(sup: Profile, reps: readonly Profile[]): string 
 </div>${groups}`;
 }
 
-/** The dialog's choices: the ticked grants, and the ticked reps under "some" (none for all reps). */
-export function readSupPermForm(root: ParentNode): { ok: true; permissions: Record<string, true>; supervised_rep_ids: string[] } | { ok: false } {
+export type SupPermChoice = { ok: true; permissions: Record<string, true>; supervised_rep_ids: string[] } | { ok: false };
+
+/**
+ * What the dialog stores: the ticked grants of the twelve (each true), and the ticked reps under "some"
+ * (refused when none is ticked) or the empty list for all reps, whatever the hidden list holds.
+ */
+export function supPermChoice(tickedPerms: readonly string[], some: boolean, tickedReps: readonly string[]): SupPermChoice {
+  const known = new Set(SUP_PERMS.flatMap((g) => g.keys));
   const permissions: Record<string, true> = {};
-  for (const box of Array.from(root.querySelectorAll<HTMLInputElement>('input[data-perm]'))) {
-    if (box.checked && box.dataset.perm) permissions[box.dataset.perm] = true;
-  }
-  const some = root.querySelector<HTMLInputElement>('input[name="sup-scope"][value="some"]')?.checked === true;
+  for (const k of tickedPerms) if (known.has(k)) permissions[k] = true;
   if (!some) return { ok: true, permissions, supervised_rep_ids: [] };
-  const ids = Array.from(root.querySelectorAll<HTMLInputElement>('input[data-rep]'))
-    .filter((b) => b.checked && b.dataset.rep)
-    .map((b) => String(b.dataset.rep));
-  if (ids.length === 0) return { ok: false };
-  return { ok: true, permissions, supervised_rep_ids: ids };
+  const ids = Array.from(new Set(tickedReps.filter(Boolean)));
+  return ids.length ? { ok: true, permissions, supervised_rep_ids: ids } : { ok: false };
+}
+
+/** The dialog's ticked boxes. */
+export function readSupPermForm(root: ParentNode): SupPermChoice {
+  const ticked = (sel: string, attr: string) =>
+    Array.from(root.querySelectorAll<HTMLInputElement>(sel)).filter((b) => b.checked).map((b) => String(b.getAttribute(attr) ?? ''));
+  const some = root.querySelector<HTMLInputElement>('input[name="sup-scope"][value="some"]')?.checked === true;
+  return supPermChoice(ticked('input[data-perm]', 'data-perm'), some, ticked('input[data-rep]', 'data-rep'));
 }
 
 export function openSupPermModal(memberId: string): void {
