@@ -345,13 +345,23 @@ export async function saveRepRegion(memberId: string): Promise<void> {
   notify(tr('region_saved'));
 }
 
-/** After moving or wiping customers: the data again, the screens that show it, the settings afresh. */
-async function afterCustomersChange(): Promise<void> {
+/**
+ * Moves or wipes a member's customers through its server function; then the data again, the screens
+ * that show it, the settings afresh and the toast. A refusal is toasted and changes nothing here.
+ */
+async function changeCustomers(fn: string, args: Record<string, unknown>, doneKey: string): Promise<void> {
+  try {
+    await callFn(fn, { ...args, p_unit: tr('cust_unit') });
+  } catch (e) {
+    notify(teamErrorText(e), true);
+    return;
+  }
   await hooks.refreshCustomersAndTransactions();
   hooks.renderCustomers();
   hooks.renderReports();
   hooks.updateCustomerSelects();
   openSettingsAgain();
+  notify(tr(doneKey));
 }
 
 export async function reassignRepCustomers(memberId: string): Promise<void> {
@@ -379,14 +389,7 @@ export async function reassignRepCustomers(memberId: string): Promise<void> {
     return;
   }
   if (!(await appConfirm(L(`تأكيد نقل العملاء إلى "${to.full_name}"؟`, `Confirm transferring the clients to "${to.full_name}"?`)))) return;
-  try {
-    await callFn('move_member_customers', { p_from: memberId, p_to: to.id, p_unit: tr('cust_unit') });
-  } catch (e) {
-    notify(teamErrorText(e), true);
-    return;
-  }
-  await afterCustomersChange();
-  notify(tr('tm_moved'));
+  await changeCustomers('move_member_customers', { p_from: memberId, p_to: to.id }, 'tm_moved');
 }
 
 export async function wipeRepCustomers(memberId: string): Promise<void> {
@@ -409,14 +412,7 @@ export async function wipeRepCustomers(memberId: string): Promise<void> {
     return;
   }
   if (!(await hooks.requireAdminPin(name))) return;
-  try {
-    await callFn('wipe_member_customers', { p_member: memberId, p_customers: mine.map((c) => c.id), p_unit: tr('cust_unit') });
-  } catch (e) {
-    notify(teamErrorText(e), true);
-    return;
-  }
-  await afterCustomersChange();
-  notify(tr('tm_wiped'));
+  await changeCustomers('wipe_member_customers', { p_member: memberId, p_customers: mine.map((c) => c.id) }, 'tm_wiped');
 }
 
 export async function editRepName(memberId: string): Promise<void> {

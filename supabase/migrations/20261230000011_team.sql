@@ -100,16 +100,33 @@ returns text language sql immutable set search_path = '' as $$
   select coalesce(nullif(left(btrim(coalesce(p_text, '')), 40), ''), p_default)
 $$;
 
--- The caller as an active admin, or a refusal.
+-- The caller as an active admin, with his company row locked (read again after the lock), or a refusal.
 create or replace function private.team_admin()
-returns public.profiles language plpgsql stable security definer set search_path = '' as $$
+returns public.profiles language plpgsql volatile security definer set search_path = '' as $$
 declare
   me public.profiles := private.tx_caller();
 begin
   if me.role <> 'admin' then
     raise exception 'not_allowed';
   end if;
+  me := private.lock_company_admin(me.company_id);
+  if me.id is null then
+    raise exception 'not_allowed';
+  end if;
   return me;
+end $$;
+
+-- A member of the company, or `not_found`.
+create or replace function private.team_member(p_company uuid, p_member uuid)
+returns public.profiles language plpgsql volatile security definer set search_path = '' as $$
+declare
+  m public.profiles;
+begin
+  select * into m from public.profiles p where p.id = p_member and p.company_id = p_company for update;
+  if m.id is null then
+    raise exception 'not_found';
+  end if;
+  return m;
 end $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -255,18 +272,10 @@ create or replace function public.move_member_customers(p_from uuid, p_to uuid, 
 returns jsonb language plpgsql volatile security definer set search_path = '' as $$
 declare
   me public.profiles := private.team_admin();
-  src public.profiles;
+  src public.profiles := private.team_member(me.company_id, p_from);
   dst public.profiles;
   n integer;
 begin
-  me := private.lock_company_admin(me.company_id);
-  if me.id is null then
-    raise exception 'not_allowed';
-  end if;
-  select * into src from public.profiles p where p.id = p_from and p.company_id = me.company_id;
-  if src.id is null then
-    raise exception 'not_found';
-  end if;
   select * into dst from public.profiles p where p.id = p_to and p.company_id = me.company_id;
   if dst.id is null or dst.id = src.id or not dst.is_active then
     raise exception 'invalid_target';
@@ -292,19 +301,11 @@ create or replace function public.wipe_member_customers(p_member uuid, p_custome
 returns jsonb language plpgsql volatile security definer set search_path = '' as $$
 declare
   me public.profiles := private.team_admin();
-  m public.profiles;
+  m public.profiles := private.team_member(me.company_id, p_member);
   ids uuid[] := coalesce(array(select distinct x from unnest(p_customers) x where x is not null), '{}'::uuid[]);
   nc integer;
   nt integer;
 begin
-  me := private.lock_company_admin(me.company_id);
-  if me.id is null then
-    raise exception 'not_allowed';
-  end if;
-  select * into m from public.profiles p where p.id = p_member and p.company_id = me.company_id;
-  if m.id is null then
-    raise exception 'not_found';
-  end if;
   if cardinality(ids) = 0 then
     raise exception 'no_customers';
   end if;
@@ -346,14 +347,7 @@ begin
   if p_member = me.id then
     raise exception 'rep_del_self';
   end if;
-  me := private.lock_company_admin(me.company_id);
-  if me.id is null then
-    raise exception 'not_allowed';
-  end if;
-  select * into m from public.profiles p where p.id = p_member and p.company_id = me.company_id for update;
-  if m.id is null then
-    raise exception 'not_found';
-  end if;
+  m := private.team_member(me.company_id, p_member);
   if exists (select 1 from public.customers c where c.assigned_to = m.id) then
     raise exception 'member_has_customers';
   end if;
@@ -438,14 +432,16 @@ revoke all on function
   private.all_company_reps(uuid[], uuid),
   private.join_code(text),
   private.audit_team(public.profiles, text, uuid, text, text, jsonb),
-  private.team_admin()
+  private.team_admin(),
+  private.team_member(uuid, uuid)
 from public, anon;
 grant execute on function
   private.lock_company_admin(uuid),
   private.other_active_admin(uuid, uuid),
   private.all_company_reps(uuid[], uuid)
 to authenticated, service_role;
-revoke all on function private.join_code(text), private.audit_team(public.profiles, text, uuid, text, text, jsonb), private.team_admin()
+revoke all on function private.join_code(text), private.audit_team(public.profiles, text, uuid, text, text, jsonb), private.team_admin(),
+  private.team_member(uuid, uuid)
 from authenticated;
 
 revoke all on function private.sup_perm_keys(), private.short_text(text, text) from public, anon;
