@@ -134,4 +134,31 @@ describe('team administration', () => {
     const direct = await sup.client.rpc('confirm_pending_payment', { p_id: t2 });
     expect(direct.error?.message).toBe('confirm_not_allowed');
   });
+
+  it('company details save and show what is stored; the codes are replaced in their forms', async () => {
+    const co = await createCompany(site.be);
+    const admin = await openAs(co.admin);
+    await openCompanyPage(admin);
+    const oldCode = (await admin.textContent('#settings-invite-code'))!.trim();
+    await admin.fill('#set-vat-number', '  300123456700003 ');
+    await admin.fill('#set-invoice-footer', 'Pay within 30 days');
+    await admin.fill('#set-visit-radius', '5');
+    await admin.click('#co-save-btn');
+    await toastSays(admin, 'Company settings saved!');
+    expect(await admin.inputValue('#set-visit-radius')).toBe('20');
+    expect(await admin.inputValue('#set-vat-number')).toBe('300123456700003');
+    const row = (await site.be.db.query('select vat_number, invoice_footer, visit_radius_m from public.companies where id = $1', [co.id])).rows[0];
+    expect(row).toEqual({ vat_number: '300123456700003', invoice_footer: 'Pay within 30 days', visit_radius_m: 20 });
+
+    await admin.click('#co-regen-btn');
+    await dialogOk(admin);
+    await toastSays(admin, 'Join codes regenerated!');
+    const rep = (await admin.textContent('#settings-invite-code'))!.trim();
+    const adm = (await admin.textContent('#settings-admin-invite-code'))!.trim();
+    expect(rep).toMatch(/^REP-[A-Z2-9]{10}$/);
+    expect(adm).toMatch(/^ADM-[A-Z2-9]{10}$/);
+    expect(rep).not.toBe(oldCode);
+    const codes = (await site.be.db.query('select invite_code, admin_join_code from public.companies where id = $1', [co.id])).rows[0];
+    expect(codes).toEqual({ invite_code: rep, admin_join_code: adm });
+  });
 });
