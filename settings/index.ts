@@ -1,4 +1,4 @@
-// Company settings and team: the settings screen and its pages, the company forms, team administration
+// Company settings and team: the settings screen and its pages (screen.ts), the company forms, team administration
 // and the support contact. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
 import './settings.css';
@@ -6,53 +6,27 @@ import './team.css';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { sb } from '../app/platform/supabase';
-import { S } from '../app/shell/state';
+import { declareFeature } from '../app/shell/features';
 import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/shell/support';
 import * as company from './company';
 import * as team from './team';
 import * as perms from './permissions';
 import * as policies from './policies';
 import * as support from './support';
-import { renderSupportButtons, updateInstallUI } from './support';
-import { renderRepImagesSetting } from './policies';
+import { closeSettingsModal } from './screen';
+import { renderSupportButtons, renderRepImagesSetting, updateInstallUI } from './boxes';
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-export function openSettingsModal(): void {
-  const m = $('settings-modal');
-  if (m) m.style.display = 'flex';
-  const admin = S.profile?.role === 'admin';
-  $('settings-invite-box')?.classList.toggle('hidden', !admin);
-  $('settings-reps-box')?.classList.toggle('hidden', !admin);
-  if (admin) {
-    company.renderJoinCodes();
-    team.renderRepsList();
-  }
-  for (const fn of [hooks.renderBiometricSetting, updateInstallUI, hooks.renderReceiptSetting, hooks.renderReceiptImageSetting, renderRepImagesSetting, company.renderLocaleSettings, renderSupportButtons]) {
-    try {
-      const r: unknown = fn();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
-    } catch (e) {
-      console.error(e);
-    }
-  }
-}
-
-export function closeSettingsModal(): void {
-  const m = $('settings-modal');
-  if (m) m.style.display = 'none';
-}
-
-/** Returns from a settings page to the list of pages. */
-export function settingsBack(): void {
-  $('settings-top')?.classList.remove('hidden');
-  $('settings-logout-btn')?.classList.remove('hidden');
-  $('settings-back')?.classList.add('hidden');
-  const inner = $('settings-modal')?.querySelector<HTMLElement>('.modal-inner');
-  if (inner) inner.scrollTop = 0;
-}
+export {
+  openSettingsModal,
+  closeSettingsModal,
+  settingsBack,
+  openSettingsPage,
+  renderSettingsGroups,
+  toggleSettingsSection,
+  SETTINGS_PAGES,
+  SETTINGS_GROUPS,
+} from './screen';
+export { renderRepImagesSetting, updateInstallUI, renderSupportButtons } from './boxes';
 
 const SUPPORT_KEYS = ['support_whatsapp', 'support_facebook'] as const;
 
@@ -85,12 +59,12 @@ export async function loadSupportSettings(): Promise<void> {
   }
 }
 
-export { renderRepImagesSetting, updateInstallUI, renderSupportButtons };
+// The features of this subsystem: their home tiles and settings boxes show from now on.
+for (const key of ['team', 'permissions', 'company-details', 'policies', 'support', 'install']) declareFeature(key);
 
-Object.assign(hooks, { closeSettingsModal, openSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
+Object.assign(hooks, { closeSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
 
 if (typeof window !== 'undefined') {
-  expose({ openSettingsModal, closeSettingsModal, settingsBack });
   expose({
     copyInviteCode: company.copyInviteCode,
     regenerateCompanyCodes: company.regenerateCompanyCodes,

@@ -34,8 +34,11 @@ export function supportFbUrl(cfg: SupportConfig = supportCfg): string {
 }
 
 export function renderSupportButtons(): void {
-  $('support-wa-btn')?.classList.toggle('hidden', !supportWaNumber());
-  $('support-fb-btn')?.classList.toggle('hidden', !supportFbUrl());
+  const wa = !!supportWaNumber();
+  const fb = !!supportFbUrl();
+  $('support-wa-btn')?.classList.toggle('hidden', !wa);
+  $('support-fb-btn')?.classList.toggle('hidden', !fb);
+  $('support-hint')?.classList.toggle('hidden', !wa && !fb);
 }
 
 export interface DiagFacts {
@@ -155,6 +158,7 @@ export function updateInstallUI(): void {
   const btn = $('settings-install-btn');
   const note = $('settings-installed-note');
   if (!btn || !note) return;
+  $('settings-install-box')?.classList.remove('hidden');
   const installed = isAppInstalled();
   btn.classList.toggle('hidden', installed);
   note.classList.toggle('hidden', !installed);
