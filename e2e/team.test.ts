@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { call, dialogOk, inApp, toastSays, useSite } from './app-session';
+import { dialogOk, inApp, toastSays, useSite } from './app-session';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
 import { TEXTS } from '../app/shell/translations';
@@ -27,6 +27,12 @@ async function openCompanyPage(page: Page): Promise<void> {
   if (await page.locator('#stg-company-hdr').count()) await page.click('#stg-company-hdr');
   if (await page.locator('#settings-reps-list.hidden').count()) await page.click('#settings-reps-box .stg-fold');
   await page.locator('#settings-invite-code').waitFor({ state: 'visible' });
+}
+
+/** Taps a home tile by the operation it calls. */
+async function tapTile(page: Page, fn: string): Promise<void> {
+  await page.click('#btn-tab-home');
+  await page.locator(`#home-tiles .ho-tile[data-tile="${fn}"]`).click();
 }
 
 const cardOf = (page: Page, id: string) => page.locator(`#settings-reps-list .tm-card[data-member="${id}"]`);
@@ -63,7 +69,9 @@ describe('team administration', () => {
     // The admin sees him after opening the screen again, and freezes him.
     await admin.reload({ waitUntil: 'load' });
     await inApp(admin);
-    await openCompanyPage(admin);
+    // This time through the home screen's members tile: the company page with the members list unfolded.
+    await tapTile(admin, "openSettingsSection('settings-reps-list','reps-chevron')");
+    await admin.locator('#settings-reps-list').waitFor({ state: 'visible' });
     const card = cardOf(admin, joined.id);
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('.tm-name').textContent()).toBe('New Joiner');
@@ -76,7 +84,7 @@ describe('team administration', () => {
     expect((await site.be.db.query('select is_active from public.profiles where id = $1', [joined.id])).rows[0]).toEqual({ is_active: false });
 
     // His app still holds the session of before; his next payment is refused by the server and not booked.
-    await call(repPage, 'switchTab', 'tab-payments');
+    await tapTile(repPage, "openPanel('tab-payments')");
     await repPage.selectOption('#pay-customer-select', cid);
     await repPage.fill('#pay-amount', '25');
     await repPage.fill('#pay-notes', 'R-1');
@@ -120,7 +128,7 @@ describe('team administration', () => {
 
     // The supervisor's pending list: a confirm button on rep one's transfer only.
     const supPage = await openAs(sup);
-    await call(supPage, 'switchTab', 'tab-reports');
+    await tapTile(supPage, "openPanel('tab-reports','collect')");
     await supPage.click('#pending-box .pend-head');
     const mine = supPage.locator(`#pending-list .pend-row[data-tx="${t1}"] .pend-confirm-btn`);
     await expect.poll(() => mine.count()).toBe(1);
