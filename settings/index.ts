@@ -1,6 +1,7 @@
-// Company settings and team: the settings screen and its pages (screen.ts), the company forms, team administration
-// and the support contact. What stands here so far is what the rest of the app calls; each operation
-// does the least its callers rely on until its feature is built.
+// Company settings and team: the settings screen and its pages (screen.ts), the company details, join codes
+// and locale (company.ts), team administration (team.ts), supervisor grants (permissions.ts), the rep
+// policies (policies.ts), and support and install (support.ts). This module loads them, declares their
+// features and hands their operations to the page's inline handlers.
 import './settings.css';
 import './team.css';
 import { hooks, type Hooks } from '../app/shell/hooks';
