@@ -8,6 +8,7 @@
 // rely on (nothing, an empty list, a resolved promise).
 import type { User } from '@supabase/supabase-js';
 import type { Customer } from './state';
+import { exposedOp } from './registry';
 
 type Void = () => void;
 type AsyncVoid = () => Promise<void>;
@@ -99,6 +100,23 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Field operations: the location queue, visits and attendance, the visits tab
+  flushGeoQueue: () => Promise<number>;
+  loadVisitsAndAttendance: AsyncVoid;
+  recordVisit: (customerId: string, purpose: string, note?: string | null, options?: { silent?: boolean; outcome?: string | null; transactionId?: string | null }) => Promise<unknown>;
+  renderVisits: Void;
+  /** Today's visits summary of the reports tab, for the report's rep filter ("all" or a member id). */
+  renderVisitsSummary: (repFilter?: string | null) => void;
+  populateVisitCustomerSelect: Void;
+  populateVisitsRepFilter: Void;
+  hasCustLocation: (customer: Pick<Customer, 'lat' | 'lng'> | null | undefined) => boolean;
+  customerLocationAction: (customerId: string) => void;
+  captureCustomerLocation: (customerId: string) => Promise<void>;
+  openCustomerMap: (customerId: string) => void;
+  updateEditLocStatus: Void;
+  openVisitFlow: (customerId: string) => void;
+  /** The payment form opened for one customer (the customers subsystem's operation). */
+  quickPayForCustomer: (customerId: string) => void;
 }
 
 export const hooks: Hooks = {
@@ -183,4 +201,23 @@ export const hooks: Hooks = {
   stopLiveTracking: noop,
   myGeoPending: () => [],
   closeSettingsModal: noop,
+
+  // Field operations
+  flushGeoQueue: async () => 0,
+  loadVisitsAndAttendance: asyncNoop,
+  recordVisit: async () => null,
+  renderVisits: noop,
+  renderVisitsSummary: noop,
+  populateVisitCustomerSelect: noop,
+  populateVisitsRepFilter: noop,
+  hasCustLocation: (c) => !!c && c.lat != null && c.lng != null,
+  customerLocationAction: noop,
+  captureCustomerLocation: asyncNoop,
+  openCustomerMap: noop,
+  updateEditLocStatus: noop,
+  openVisitFlow: noop,
+  quickPayForCustomer: (id) => {
+    const op = exposedOp('quickPayForCustomer');
+    if (op) (op as (customerId: string) => unknown)(id);
+  },
 };

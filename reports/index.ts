@@ -52,6 +52,7 @@ export function renderReports(): void {
   const list = document.getElementById('pending-list');
   if (list && !list.classList.contains('hidden')) hooks.renderPendingList();
   hooks.renderPendingAlert();
+  hooks.renderVisitsSummary(currentReportRepFilter);
 }
 
 function select(id: string): HTMLSelectElement | null {
