@@ -94,9 +94,9 @@ export interface GeoEnv {
 const defaultEnv: GeoEnv = {
   client: () => sb as unknown as ReturnType<GeoEnv['client']>,
   storage: () => (typeof localStorage === 'undefined' ? null : localStorage),
-  online: isOnline,
+  online: () => isOnline(),
   alert: (text) => appAlert(text, { danger: true }),
-  log: logAction,
+  log: (action, entity, options) => logAction(action, entity, options),
   netBar: () => hooks.updateNetBar(),
   now: () => new Date(),
 };

@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
+
+import { S, type Customer, type Profile } from '../app/state';
+import { F } from './state';
+import { allVisits, attendanceDuration, attendanceFor, attendanceRefusal, buildVisitRow } from './records';
+import { attendanceView, isFarVisit } from './visits-tab';
+import { geoQueue, loadGeoQueue, setGeoEnv, pushGeoRow } from './geo-queue';
+
+const rep: Profile = { id: 'rep-a', company_id: 'co', role: 'rep', full_name: 'Rep A', is_active: true };
+const DAY = '2026-03-10';
+const at = (hhmm: string) => new Date(`${DAY}T${hhmm}:00`).toISOString();
+const rec = (kind: 'in' | 'out', hhmm: string, work_date = DAY) => ({ kind, at: at(hhmm), work_date });
+const H = 3600_000;
+
+afterEach(() => {
+  S.profile = null;
+  S.companyInfo = null;
+  F.attendance = [];
+  F.visits = [];
+  setGeoEnv(null);
+});
+
+describe('attendanceDuration', () => {
+  const now = new Date(`${DAY}T17:00:00`).getTime();
+  it.each([
+    ['nothing', [], DAY, 0],
+    ['one closed pair', [rec('in', '08:00'), rec('out', '12:00')], DAY, 4 * H],
+    ['two pairs', [rec('in', '08:00'), rec('out', '12:00'), rec('in', '13:00'), rec('out', '14:30')], DAY, 5.5 * H],
+    ['in, out, in again today: the open part runs to now', [rec('in', '08:00'), rec('out', '12:00'), rec('in', '16:00')], DAY, 5 * H],
+    ['in, in, out: from the second check-in', [rec('in', '08:00'), rec('in', '10:00'), rec('out', '12:00')], DAY, 2 * H],
+    ['a check-out with nothing open is ignored', [rec('out', '07:00'), rec('in', '08:00'), rec('out', '09:00')], DAY, 1 * H],
+    ['a check-in left open on an earlier day adds nothing', [rec('in', '08:00'), rec('out', '09:00'), rec('in', '10:00')], '2026-03-11', 1 * H],
+  ])('%s', (_name, records, today, want) => {
+    expect(attendanceDuration(records, now, today)).toBe(want);
+  });
+});
+
+describe('check-in and check-out buttons and rules', () => {
+  it.each([
+    ['no record today', [], { notStarted: true, inDisabled: false, outDisabled: true }, { in: null, out: 'att_need_in_first' }],
+    ['checked in', [rec('in', '08:00')], { notStarted: false, inDisabled: true, outDisabled: false }, { in: 'att_already_in', out: null }],
+    ['checked out', [rec('in', '08:00'), rec('out', '12:00')], { notStarted: false, inDisabled: false, outDisabled: true }, { in: null, out: 'att_need_in_first' }],
+  ] as const)('%s', (_name, records, view, refusal) => {
+    expect(attendanceView(records)).toEqual(view);
+    expect(attendanceRefusal('in', records)).toBe(refusal.in);
+    expect(attendanceRefusal('out', records)).toBe(refusal.out);
+  });
+
+  it('counts a check-in still queued on the device as checked in', async () => {
+    const store = new Map<string, string>();
+    setGeoEnv({ storage: () => ({ getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) }), online: () => false, netBar: () => undefined });
+    loadGeoQueue();
+    S.profile = rep;
+    F.attendance = [{ ...rec('in', '07:00'), rep_id: rep.id }, { ...rec('out', '07:30'), rep_id: rep.id }];
+    expect((await pushGeoRow('attendance', { client_uid: 'q1', rep_id: rep.id, ...rec('in', '08:00') })).queued).toBe(true);
+    const today = attendanceFor(rep.id, DAY);
+    expect(today.map((r) => [r.kind, !!r._pending])).toEqual([['in', false], ['out', false], ['in', true]]);
+    expect(attendanceView(today).inDisabled).toBe(true);
+    expect(geoQueue).toHaveLength(1);
+  });
+});
+
+describe('visit rows', () => {
+  const shop = { id: 'c1', company_id: 'co', name: 'Shop', balance: 0, lat: 24.7136, lng: 46.6753 } as Customer;
+  const fix = { lat: 24.7138, lng: 46.6753, acc: 7.6 }; // 22.24 m north of the shop
+
+  it.each([
+    [22, true],
+    [21, false],
+  ])('with a radius of %d m a visit 22 m away is near: %s', (radius, near) => {
+    S.profile = rep;
+    S.companyInfo = { id: 'co', name: 'Co', visit_radius_m: radius };
+    const row = buildVisitRow(shop, fix, 'visit', '', {});
+    expect(row).toMatchObject({ distance_m: 22, is_near: near, radius_m: radius, accuracy: 8, rep_id: 'rep-a', purpose: 'visit' });
+    expect(isFarVisit(row)).toBe(!near);
+  });
+
+  it('has no distance for a customer without a location, and such a visit is not far', () => {
+    S.profile = rep;
+    const row = buildVisitRow({ ...shop, lat: null, lng: null }, fix, '', 'note', { outcome: 'closed', transactionId: null });
+    expect(row).toMatchObject({ distance_m: null, is_near: null, purpose: 'visit', outcome: 'closed', note: 'note' });
+    expect(isFarVisit(row)).toBe(false);
+  });
+
+  it('lists the member\u2019s queued visits first, marked as waiting', () => {
+    S.profile = rep;
+    F.visits = [{ client_uid: 'old', rep_id: rep.id }];
+    geoQueue.length = 0;
+    geoQueue.push({ uid: 'new', userId: rep.id, table: 'visits', row: { client_uid: 'new' }, createdAt: '' });
+    geoQueue.push({ uid: 'theirs', userId: 'rep-b', table: 'visits', row: { client_uid: 'theirs' }, createdAt: '' });
+    expect(allVisits().map((v) => [v.client_uid, !!v._pending])).toEqual([['new', true], ['old', false]]);
+    geoQueue.length = 0;
+  });
+});
