@@ -101,6 +101,9 @@ export interface Hooks {
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
   // Field operations: the location queue, visits and attendance, the visits tab
+  /** The audit writer and the client id of the write queue, for the field records. */
+  logAction: (action: string, entity: string, options?: { entityId?: string | null; label?: string | null; details?: string | null; amount?: number | string | null; meta?: Record<string, unknown> | null }) => Promise<void>;
+  makeUid: () => string;
   flushGeoQueue: () => Promise<number>;
   loadVisitsAndAttendance: AsyncVoid;
   recordVisit: (customerId: string, purpose: string, note?: string | null, options?: { silent?: boolean; outcome?: string | null; transactionId?: string | null }) => Promise<unknown>;
@@ -203,6 +206,8 @@ export const hooks: Hooks = {
   closeSettingsModal: noop,
 
   // Field operations
+  logAction: asyncNoop,
+  makeUid: () => `q_${globalThis.crypto.randomUUID()}`,
   flushGeoQueue: async () => 0,
   loadVisitsAndAttendance: asyncNoop,
   recordVisit: async () => null,

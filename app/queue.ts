@@ -848,6 +848,8 @@ hooks.syncQueue = syncQueue;
 hooks.updateNetBar = updateNetBar;
 hooks.updateNetPill = updateNetPill;
 hooks.isOnline = isOnline;
+hooks.logAction = logAction;
+hooks.makeUid = makeUid;
 
 if (typeof window !== 'undefined') {
   expose({ manualSync, refreshAll });

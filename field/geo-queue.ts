@@ -9,33 +9,15 @@
 //   * anything else: the backend refuses the row.
 import { S } from '../app/state';
 import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
+import { tr } from '../app/i18n';
+import './texts';
 import { appAlert } from '../app/ui';
-import { sb } from '../app/supabase';
 import { isNetworkError } from '../app/net';
-import { isOnline, logAction, type AuditOptions } from '../app/queue';
+import { backendClient } from './backend';
 import { fieldOps, redraw, type Row } from './state';
 
 export const GEO_QUEUE_KEY = 'qirun_geo_queue';
 
-addTranslations({
-  ar: {
-    geo_store_failed: 'تعذّر الحفظ على الجهاز (مساحة التخزين ممتلئة؟) — لم يُسجَّل شيء',
-    geo_not_signed_in: 'سجّل الدخول أولاً',
-    geo_err_invalid_customer: 'العميل غير موجود في شركتك',
-    geo_err_invalid_position: 'قراءة الموقع غير صالحة',
-    geo_err_too_long: 'النص أطول من المسموح',
-    geo_err_not_allowed: 'الحساب غير متاح',
-  },
-  en: {
-    geo_store_failed: 'Could not save on this device (storage full?) — nothing was recorded',
-    geo_not_signed_in: 'Sign in first',
-    geo_err_invalid_customer: 'This customer is not in your company',
-    geo_err_invalid_position: 'The position reading is not valid',
-    geo_err_too_long: 'The text is longer than allowed',
-    geo_err_not_allowed: 'The account is not available',
-  },
-});
 
 const ERROR_TEXTS: Record<string, string> = {
   already_checked_in: 'att_already_in',
@@ -80,9 +62,12 @@ interface InsertBuilder extends PromiseLike<Answer> {
   select(columns?: string): PromiseLike<Answer>;
 }
 
+type InsertClient = { from(table: string): { insert(row: Row): InsertBuilder } };
+type AuditOptions = Parameters<typeof hooks.logAction>[2] & object;
+
 /** What the queue talks to; tests put stand-ins here. */
 export interface GeoEnv {
-  client: () => { from(table: string): { insert(row: Row): InsertBuilder } };
+  client: () => InsertClient | Promise<InsertClient>;
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null;
   online: () => boolean;
   alert: (text: string) => Promise<unknown>;
@@ -92,11 +77,11 @@ export interface GeoEnv {
 }
 
 const defaultEnv: GeoEnv = {
-  client: () => sb as unknown as ReturnType<GeoEnv['client']>,
+  client: async () => (await backendClient()) as unknown as InsertClient,
   storage: () => (typeof localStorage === 'undefined' ? null : localStorage),
-  online: () => isOnline(),
+  online: () => hooks.isOnline(),
   alert: (text) => appAlert(text, { danger: true }),
-  log: (action, entity, options) => logAction(action, entity, options),
+  log: (action, entity, options) => hooks.logAction(action, entity, options),
   netBar: () => hooks.updateNetBar(),
   now: () => new Date(),
 };
@@ -171,7 +156,7 @@ export function classifyGeoFailure(err: unknown, online: boolean, thrown = false
 async function insertRow(table: string, row: Row, wantRow: boolean): Promise<{ failure: GeoFailure | null; error: string; row: Row | null }> {
   let answer: Answer;
   try {
-    const q = env.client().from(table).insert(row);
+    const q = (await env.client()).from(table).insert(row);
     answer = await (wantRow ? q.select() : q);
   } catch (e) {
     return { failure: classifyGeoFailure(e, env.online(), true), error: messageOf(e), row: null };

@@ -3,41 +3,17 @@
 // worked in a day, and a customer's own saved location, against which every visit is measured.
 import { S, type Customer } from '../app/state';
 import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
+import { tr } from '../app/i18n';
+import './texts';
 import { notify } from '../app/ui';
-import { sb } from '../app/supabase';
 import { isManager } from '../app/roles';
-import { isOnline, logAction, makeUid } from '../app/queue';
 import { localDateStr } from '../app/util';
 import { F, fieldOps, redraw, type AttendanceRow, type Row, type VisitRow } from './state';
 import { fmtClock, fmtDist, geoErrorMsg, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
 import { fieldErrorText, myGeoPending, pushGeoRow } from './geo-queue';
+import { backendClient } from './backend';
 import { startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
 
-addTranslations({
-  ar: {
-    visit_queued: 'تم حفظ الزيارة على الجهاز — ستُرسل عند عودة الإنترنت',
-    att_qr_required: 'تسجيل الحضور على حسابك يتم بمسح الكود فقط',
-    cust_loc_needs_online: 'حفظ موقع العميل يتطلب اتصالاً بالإنترنت',
-    cust_loc_refused: 'لم يُحفظ الموقع — لا تملك تعديل هذا العميل',
-    cust_loc_log: 'حفظ موقع العميل',
-    cust_loc_missing: 'لا يوجد موقع محفوظ',
-    geo_busy: 'جاري تحديد الموقع — انتظر لحظة',
-    msg_failed_generic: 'تعذّر الحفظ',
-    unit_m_short: 'م',
-  },
-  en: {
-    visit_queued: 'Visit saved on this device — it will be sent when the connection returns',
-    att_qr_required: 'On your account check-in is made by scanning the code only',
-    cust_loc_needs_online: 'Saving a customer location needs an internet connection',
-    cust_loc_refused: 'Location not saved — you may not change this customer',
-    cust_loc_log: 'Customer location saved',
-    cust_loc_missing: 'No location saved',
-    geo_busy: 'Getting the location — wait a moment',
-    msg_failed_generic: 'Could not save',
-    unit_m_short: 'm',
-  },
-});
 
 /** The purpose of a visit that names no other: also the audit entity of visits. */
 export const DEFAULT_PURPOSE = 'visit';
@@ -49,7 +25,7 @@ type Answer = { data: unknown; error: { message?: string } | null };
 
 /** Where the records are read and written; tests put a stand-in here. */
 export const recordsEnv = {
-  client: () => sb,
+  client: backendClient,
 };
 
 // ---------------------------------------------------------------------------------------------------
@@ -146,7 +122,7 @@ export async function loadVisitsAndAttendance(): Promise<void> {
     const start = F.planFrom && F.planFrom < back ? F.planFrom : back;
     F.visitsLoadedFrom = start;
     const own = !isManager();
-    const client = recordsEnv.client();
+    const client = await recordsEnv.client();
     const query = (table: string, dateCol: string, orderCol: string) =>
       pagedRows((from, to) => {
         let q = client.from(table).select('*').eq('company_id', p.company_id).gte(dateCol, start);
@@ -225,7 +201,7 @@ export function buildVisitRow(customer: Customer, fix: PositionFix, purpose: str
     near = distance <= radius;
   }
   return {
-    client_uid: makeUid(),
+    client_uid: hooks.makeUid(),
     company_id: p.company_id,
     rep_id: p.id,
     rep_name: p.full_name ?? '',
@@ -299,7 +275,7 @@ async function recordVisitNow(customerId: string, purpose: string, note: string,
   }
   // 7
   if (row.is_near === false) {
-    void logAction('create', 'visit', {
+    void hooks.logAction('create', 'visit', {
       entityId: String(customer.id),
       label: customer.name,
       details: `${tr('visit_far')} — ${fmtDist(row.distance_m)} • ${purposeLabel(row.purpose)}`,
@@ -364,7 +340,7 @@ async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean })
   }
   // 6
   const row: AttendanceRow = {
-    client_uid: makeUid(),
+    client_uid: hooks.makeUid(),
     company_id: p.company_id,
     rep_id: p.id,
     rep_name: p.full_name ?? '',
@@ -398,7 +374,7 @@ async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean })
   }
   // 10
   const label = tr(kind === 'in' ? 'att_check_in' : 'att_check_out');
-  void logAction('create', 'attendance', {
+  void hooks.logAction('create', 'attendance', {
     entityId: p.id,
     label: p.full_name,
     details: `${label} ${fmtClock(row.at)}${viaQr ? ` — ${tr('qr_att_log_tag')}` : ''}`,
@@ -419,7 +395,7 @@ export function captureCustomerLocation(customerId: string): Promise<void> {
 
 async function captureNow(customerId: string): Promise<void> {
   // 1
-  if (!isOnline()) {
+  if (!hooks.isOnline()) {
     notify(tr('cust_loc_needs_online'), true);
     return;
   }
@@ -439,7 +415,7 @@ async function captureNow(customerId: string): Promise<void> {
   const patch = { lat: fix.lat, lng: fix.lng, geo_accuracy: accuracy, geo_updated_at: new Date().toISOString() };
   let changed: unknown[] = [];
   try {
-    const { data, error } = await recordsEnv.client().from('customers').update(patch).eq('id', customer.id).select('id');
+    const { data, error } = await (await recordsEnv.client()).from('customers').update(patch).eq('id', customer.id).select('id');
     if (error) {
       notify(error.message || tr('msg_failed_generic'), true);
       return;
@@ -457,7 +433,7 @@ async function captureNow(customerId: string): Promise<void> {
   // 4
   Object.assign(customer, patch);
   notify(`${tr('cust_loc_saved')} (±${accuracy} ${tr('unit_m_short')})`);
-  void logAction('update', 'customer', {
+  void hooks.logAction('update', 'customer', {
     entityId: String(customer.id),
     label: customer.name,
     details: tr('cust_loc_log'),

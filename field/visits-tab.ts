@@ -3,7 +3,8 @@
 import './field.css';
 import { S, type Customer, type Profile } from '../app/state';
 import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
+import { tr } from '../app/i18n';
+import './texts';
 import { notify } from '../app/ui';
 import { escapeHTML } from '../app/util';
 import { isManager, getVisibleCustomers, repName, fillMemberSelect } from '../app/roles';
@@ -12,16 +13,6 @@ import type { AttendanceRow, VisitRow } from './state';
 import { fmtClock, fmtDist, fmtDuration, hasCustLocation, mapsUrl, todayStr, visitRadius } from './geo';
 import { allVisits, attendanceDuration, attendanceFor, lastKind, purposeLabel, recordVisit } from './records';
 
-addTranslations({
-  ar: {
-    visits_far_warning: 'سُجّلت زيارات بعيداً عن موقع العميل المحفوظ',
-    visits_label: 'الزيارات',
-  },
-  en: {
-    visits_far_warning: 'Some visits were recorded away from the customer\u2019s saved location',
-    visits_label: 'Visits',
-  },
-});
 
 function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
