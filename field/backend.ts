@@ -3,5 +3,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export async function backendClient(): Promise<SupabaseClient> {
-  return (await import('../app/supabase')).sb;
+  return (await import('../app/platform/supabase')).sb;
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
-import { S, type Profile } from '../app/state';
+import { S, type Profile } from '../app/shell/state';
 import { fieldOps } from './state';
 import {
   GEO_QUEUE_KEY,

@@ -7,12 +7,12 @@
 //   * "duplicate" or "unique" in the message: the row is already on the backend (sent);
 //   * the device offline, a network-type failure or an expired session: try again later;
 //   * anything else: the backend refuses the row.
-import { S } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
+import { S } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
 import './texts';
-import { appAlert } from '../app/ui';
-import { isNetworkError } from '../app/net';
+import { appAlert } from '../app/shell/ui';
+import { isNetworkError } from '../app/sync/net';
 import { backendClient } from './backend';
 import { fieldOps, redraw, type Row } from './state';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 import { fmtDist, fmtDuration, haversineMeters, visitRadius, hasCustLocation, geoErrorMsg } from './geo';
-import { tr } from '../app/i18n';
+import { tr } from '../app/shell/i18n';
 
 describe('haversineMeters', () => {
   it.each([

@@ -1,9 +1,9 @@
 // Positions and the small shared helpers of the field screens: one fresh reading of the device's
 // position, the distance between two points, today's date, the company's visit radius, the position
 // error messages, the distance, clock and duration formats and the maps link of a point.
-import { S, type Company, type Customer } from '../app/state';
-import { tr, getLang, type Lang } from '../app/i18n';
-import { localDateStr } from '../app/util';
+import { S, type Company, type Customer } from '../app/shell/state';
+import { tr, getLang, type Lang } from '../app/shell/i18n';
+import { localDateStr } from '../app/shell/util';
 
 const UNITS: Record<Lang, { m: string; km: string; h: string }> = {
   ar: { m: 'م', km: 'كم', h: 'س' },

@@ -3,11 +3,11 @@
 // (what stands of them is what the rest of the app calls). Each module registers here: the late-bound
 // operations other subsystems call through `hooks`, the redraws the field modules ask each other for,
 // and the page's inline handlers.
-import { S } from '../app/state';
-import { hooks } from '../app/hooks';
-import { expose } from '../app/registry';
-import { fieldOps } from './state';
-import { flushGeoQueue, myGeoPending } from './geo-queue';
+import { S } from '../app/shell/state';
+import { hooks, type Hooks } from '../app/shell/hooks';
+import { expose } from '../app/shell/registry';
+import { fieldOps, fuClosedCache } from './state';
+import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
 import {
   captureCustomerLocation,
@@ -27,7 +27,7 @@ import {
   renderVisitsSummary,
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
-import { stopLiveTracking, stopPingLoop } from './pings';
+import { purgeOldPingsOnce, startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
 
 export { F, fuClosedCache, resetFieldState, type GeoPoint } from './state';
 export { GEO_QUEUE_KEY, geoQueue, loadGeoQueue, myGeoPending, flushGeoQueue, pushGeoRow, type GeoQueueEntry } from './geo-queue';
@@ -92,26 +92,42 @@ export function closeQrScanModal(): void {
 // Registration
 
 fieldOps.renderVisits = renderVisits;
-fieldOps.renderVisitsSummary = () => renderVisitsSummary();
+fieldOps.renderVisitsSummary = renderVisitsSummary;
 fieldOps.renderRoute = renderRoute;
 fieldOps.loadVisitsAndAttendance = loadVisitsAndAttendance;
 
-hooks.stopPingLoop = stopPingLoop;
-hooks.stopLiveTracking = stopLiveTracking;
-hooks.myGeoPending = myGeoPending;
-hooks.flushGeoQueue = flushGeoQueue;
-hooks.loadVisitsAndAttendance = loadVisitsAndAttendance;
-hooks.recordVisit = recordVisit;
-hooks.renderVisits = renderVisits;
-hooks.renderVisitsSummary = renderVisitsSummary;
-hooks.populateVisitCustomerSelect = populateVisitCustomerSelect;
-hooks.populateVisitsRepFilter = populateVisitsRepFilter;
-hooks.hasCustLocation = hasCustLocation;
-hooks.customerLocationAction = customerLocationAction;
-hooks.captureCustomerLocation = captureCustomerLocation;
-hooks.openCustomerMap = openCustomerMap;
-hooks.updateEditLocStatus = updateEditLocStatus;
-hooks.openVisitFlow = openVisitFlow;
+Object.assign(hooks, {
+  loadGeoQueue,
+  flushGeoQueue,
+  myGeoPending,
+  loadVisitsAndAttendance,
+  recordVisit,
+  hasCustLocation,
+  captureCustomerLocation,
+  openCustomerMap,
+  updateEditLocStatus,
+  customerLocationAction,
+  openVisitFlow,
+  populateVisitsRepFilter,
+  populateVisitCustomerSelect,
+  renderVisits,
+  renderVisitsSummary,
+  renderRoute,
+  renderFollowup,
+  refreshFollowupAfterClosure: async () => {
+    fuClosedCache.clear();
+    await renderFollowup();
+  },
+  renderTrackNotice,
+  renderTrackingSettings,
+  renderQrAttendanceSettings,
+  updateAttQrButtonVisibility,
+  startPingLoop,
+  stopPingLoop,
+  startLiveTracking,
+  stopLiveTracking,
+  purgeOldPingsOnce,
+} satisfies Partial<Hooks>);
 
 if (typeof window !== 'undefined') {
   expose({

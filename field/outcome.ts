@@ -1,9 +1,9 @@
 // The visit outcome prompt of a customer card: did the customer pay? Yes leads into the payment form
 // (saving the payment records the visit); no asks for the reason and records the visit at once.
-import { S } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
-import { escapeHTML, jsArg } from '../app/util';
+import { S } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
+import { escapeHTML, jsArg } from '../app/shell/util';
 import { DEFAULT_PURPOSE, recordVisit } from './records';
 
 /** The no-payment reasons, in the order of their buttons; each is labelled by `vf_r_` + reason. */

@@ -1,13 +1,13 @@
 // Visit and attendance records: their in-memory lists (with the member's rows still waiting in the
 // location queue), recording a visit for every screen that records one, checking in and out, the time
 // worked in a day, and a customer's own saved location, against which every visit is measured.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
 import './texts';
-import { notify } from '../app/ui';
-import { isManager } from '../app/roles';
-import { localDateStr } from '../app/util';
+import { notify } from '../app/shell/ui';
+import { isManager } from '../app/shell/roles';
+import { localDateStr } from '../app/shell/util';
 import { F, fieldOps, redraw, type AttendanceRow, type Row, type VisitRow } from './state';
 import { fmtClock, fmtDist, geoErrorMsg, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
 import { fieldErrorText, myGeoPending, pushGeoRow } from './geo-queue';

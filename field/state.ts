@@ -1,6 +1,6 @@
 // Field state of the signed-in member, and the redraws that the records and the queue ask for (set by
 // the screens when they load, so that the records need not import the screens).
-import { onSessionReset } from '../app/hooks';
+import { onSessionReset } from '../app/shell/hooks';
 
 export interface GeoPoint {
   lat: number;

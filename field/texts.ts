@@ -1,5 +1,5 @@
 // The texts of the field screens that the app's table does not hold.
-import { addTranslations } from '../app/i18n';
+import { addTranslations } from '../app/shell/i18n';
 
 const FIELD_TEXTS = {
   ar: {

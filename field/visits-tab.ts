@@ -1,14 +1,14 @@
 // The visits tab (attendance card, visit-log card, the manager's filters, summary and team attendance,
 // the day's visits) and the visits summary drawn into the reports tab.
 import './field.css';
-import { S, type Customer, type Profile } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
+import { S, type Customer, type Profile } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
 import './texts';
-import { notify } from '../app/ui';
-import { escapeHTML } from '../app/util';
-import { isManager, getVisibleCustomers, repName, fillMemberSelect } from '../app/roles';
-import { matchesQuery } from '../app/search';
+import { notify } from '../app/shell/ui';
+import { escapeHTML } from '../app/shell/util';
+import { isManager, getVisibleCustomers, repName, fillMemberSelect } from '../app/shell/roles';
+import { matchesQuery } from '../app/shell/search';
 import type { AttendanceRow, VisitRow } from './state';
 import { fmtClock, fmtDist, fmtDuration, hasCustLocation, mapsUrl, todayStr, visitRadius } from './geo';
 import { allVisits, attendanceDuration, attendanceFor, lastKind, purposeLabel, recordVisit } from './records';
@@ -278,12 +278,11 @@ export function visitsSummary(repFilter: string | null | undefined, now = Date.n
   return { visits: visits.length, far: visits.filter(isFarVisit).length, workedMs };
 }
 
-/** Draws the summary box of the collections panel (the reports tab passes its rep filter). */
-export function renderVisitsSummary(repFilter?: string | null): void {
+/** Draws the summary box of the collections panel, for the report's rep filter. */
+export function renderVisitsSummary(): void {
   const box = $('visits-summary-box');
   if (!box || !S.profile) return;
-  const filter = repFilter ?? (($('report-rep-filter') as HTMLSelectElement | null)?.value || 'all');
-  const s = visitsSummary(filter);
+  const s = visitsSummary(hooks.reportRepFilter());
   box.innerHTML = `<h3 class="fv-title"><i class="fa-solid fa-person-walking"></i> ${escapeHTML(tr('visits_sum_title'))}</h3>
 <div class="fv-tiles">${tile(tr('visits_label'), String(s.visits))}${tile(tr('visits_sum_far'), String(s.far), s.far > 0)}${tile(tr('visits_sum_hours'), fmtDuration(s.workedMs))}</div>`;
 }
