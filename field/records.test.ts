@@ -95,3 +95,55 @@ describe('visit rows', () => {
     geoQueue.length = 0;
   });
 });
+
+describe('loading visits and attendance', () => {
+  type Q = { table: string; filters: string[]; range: [number, number] };
+
+  /** A backend that answers pages of rows by table, or fails a table. */
+  function backend(rows: Record<string, number>, failing: string[] = []) {
+    const asked: Q[] = [];
+    const client = {
+      from(table: string) {
+        const q: Q = { table, filters: [], range: [0, 0] };
+        const b = {
+          select: () => b,
+          eq: (c: string, v: string) => (q.filters.push(`${c}=${v}`), b),
+          gte: (c: string, v: string) => (q.filters.push(`${c}>=${v}`), b),
+          order: () => b,
+          range(from: number, to: number) {
+            q.range = [from, to];
+            asked.push(q);
+            if (failing.includes(table)) return Promise.resolve({ data: null, error: { message: 'TypeError: Failed to fetch' } });
+            const n = Math.max(0, Math.min(to + 1, rows[table] ?? 0) - from);
+            return Promise.resolve({ data: Array.from({ length: n }, (_, i) => ({ id: `${table}-${from + i}` })), error: null });
+          },
+        };
+        return b;
+      },
+    };
+    return { client, asked };
+  }
+
+  it('reads past the backend\u2019s row cap and keeps a rep to his own rows', async () => {
+    const { recordsEnv, loadVisitsAndAttendance } = await import('./records');
+    const b = backend({ visits: 2300, attendance: 3 });
+    recordsEnv.client = async () => b.client as never;
+    S.profile = rep;
+    await loadVisitsAndAttendance();
+    expect(F.visits).toHaveLength(2300);
+    expect(F.attendance).toHaveLength(3);
+    expect(b.asked.filter((q) => q.table === 'visits').map((q) => q.range)).toEqual([[0, 999], [1000, 1999], [2000, 2999]]);
+    expect(b.asked.every((q) => q.filters.includes('rep_id=rep-a') && q.filters.includes('company_id=co'))).toBe(true);
+  });
+
+  it('keeps the lists it had when a load fails, so a checked-in member stays checked in', async () => {
+    const { recordsEnv, loadVisitsAndAttendance } = await import('./records');
+    S.profile = rep;
+    F.attendance = [{ ...rec('in', '08:00'), rep_id: rep.id }];
+    F.visits = [{ client_uid: 'v' }];
+    recordsEnv.client = async () => backend({ visits: 5 }, ['attendance']).client as never;
+    await loadVisitsAndAttendance();
+    expect(F.attendance).toHaveLength(1);
+    expect(F.visits).toHaveLength(5);
+  });
+});
