@@ -170,6 +170,17 @@ function customerById(id: string): Customer | undefined {
   return S.customers.find((c) => String(c.id) === String(id));
 }
 
+/** Tells the member the position is being read, reads it (15 s), and toasts a failure (then null). */
+async function positionOrToast(): Promise<PositionFix | null> {
+  notify(tr('geo_getting'));
+  try {
+    return await getPosition(15000);
+  } catch (e) {
+    notify(geoErrorMsg(e), true);
+    return null;
+  }
+}
+
 const accuracyOf = (fix: PositionFix) => Math.round(Number(fix.acc) || 0);
 
 export function purposeLabel(purpose: string | null | undefined): string {
@@ -322,14 +333,8 @@ async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean })
     return null;
   }
   // 5
-  notify(tr('geo_getting'));
-  let fix: PositionFix;
-  try {
-    fix = await getPosition(15000);
-  } catch (e) {
-    notify(geoErrorMsg(e), true);
-    return null;
-  }
+  const fix = await positionOrToast();
+  if (!fix) return null;
   if (S.profile !== p) return null;
   // The records may have changed while the position was read (a reload, a record on another path).
   const now = new Date();
@@ -402,14 +407,8 @@ async function captureNow(customerId: string): Promise<void> {
   const customer = customerById(customerId);
   if (!customer) return;
   // 2
-  notify(tr('geo_getting'));
-  let fix: PositionFix;
-  try {
-    fix = await getPosition(15000);
-  } catch (e) {
-    notify(geoErrorMsg(e), true);
-    return;
-  }
+  const fix = await positionOrToast();
+  if (!fix) return;
   // 3
   const accuracy = accuracyOf(fix);
   const patch = { lat: fix.lat, lng: fix.lng, geo_accuracy: accuracy, geo_updated_at: new Date().toISOString() };

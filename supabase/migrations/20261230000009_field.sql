@@ -322,53 +322,31 @@ alter table public.location_pings enable row level security;
 revoke all on public.visits, public.attendance, public.location_pings from anon, authenticated;
 grant select, insert on public.visits, public.attendance, public.location_pings to authenticated;
 
-create policy visits_read on public.visits
-  for select to authenticated using (
-    company_id = (select private.active_company_id())
-    and (
-      rep_id = (select auth.uid())
-      or (
-        (select private.is_manager())
-        and ((select private.covers_all_reps()) or rep_id = any ((select private.covered_rep_ids())::uuid[]))
-      )
-    )
-  );
-create policy visits_insert on public.visits
-  for insert to authenticated with check (
-    company_id = (select private.active_company_id()) and rep_id = (select auth.uid())
-  );
-
-create policy attendance_read on public.attendance
-  for select to authenticated using (
-    company_id = (select private.active_company_id())
-    and (
-      rep_id = (select auth.uid())
-      or (
-        (select private.is_manager())
-        and ((select private.covers_all_reps()) or rep_id = any ((select private.covered_rep_ids())::uuid[]))
-      )
-    )
-  );
-create policy attendance_insert on public.attendance
-  for insert to authenticated with check (
-    company_id = (select private.active_company_id()) and rep_id = (select auth.uid())
-  );
-
-create policy location_pings_read on public.location_pings
-  for select to authenticated using (
-    company_id = (select private.active_company_id())
-    and (
-      rep_id = (select auth.uid())
-      or (
-        (select private.is_manager())
-        and ((select private.covers_all_reps()) or rep_id = any ((select private.covered_rep_ids())::uuid[]))
-      )
-    )
-  );
-create policy location_pings_insert on public.location_pings
-  for insert to authenticated with check (
-    company_id = (select private.active_company_id()) and rep_id = (select auth.uid())
-  );
+-- The same two rules on each table.
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['visits', 'attendance', 'location_pings'] loop
+    execute format($p$
+      create policy %1$s_read on public.%1$I
+        for select to authenticated using (
+          company_id = (select private.active_company_id())
+          and (
+            rep_id = (select auth.uid())
+            or (
+              (select private.is_manager())
+              and ((select private.covers_all_reps()) or rep_id = any ((select private.covered_rep_ids())::uuid[]))
+            )
+          )
+        )$p$, t);
+    execute format($p$
+      create policy %1$s_insert on public.%1$I
+        for insert to authenticated with check (
+          company_id = (select private.active_company_id()) and rep_id = (select auth.uid())
+        )$p$, t);
+  end loop;
+end $$;
 
 revoke all on function
   private.haversine_m(double precision, double precision, double precision, double precision),
