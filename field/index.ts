@@ -6,6 +6,7 @@
 import { S } from '../app/shell/state';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
+import { onLanguageChange } from '../app/shell/i18n';
 import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
@@ -128,6 +129,17 @@ Object.assign(hooks, {
   stopLiveTracking,
   purgeOldPingsOnce,
 } satisfies Partial<Hooks>);
+
+// The tab's texts drawn in place follow a language switch.
+try {
+  onLanguageChange(() => {
+    if (!S.profile) return;
+    renderVisits();
+    populateVisitCustomerSelect();
+  });
+} catch {
+  // a page without the language table (some tests)
+}
 
 if (typeof window !== 'undefined') {
   expose({

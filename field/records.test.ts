@@ -4,6 +4,7 @@ vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => nu
 vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
 import { S, type Customer, type Profile } from '../app/shell/state';
+import { tr } from '../app/shell/i18n';
 import { F } from './state';
 import { allVisits, attendanceDuration, attendanceFor, attendanceRefusal, buildVisitRow } from './records';
 import { attendanceView, isFarVisit } from './visits-tab';
@@ -145,5 +146,34 @@ describe('loading visits and attendance', () => {
     await loadVisitsAndAttendance();
     expect(F.attendance).toHaveLength(1);
     expect(F.visits).toHaveLength(5);
+  });
+});
+
+describe('saving a customer location', () => {
+  it('takes an update that changed no row as refused, and keeps the customer as it was', async () => {
+    const { recordsEnv, captureCustomerLocation } = await import('./records');
+    const { positionSource } = await import('./geo');
+    const { toasts } = await import('../test/helpers/fake-ui');
+    const geo = positionSource.geo;
+    positionSource.geo = () => ({ getCurrentPosition: (ok) => ok({ coords: { latitude: 1, longitude: 2, accuracy: 5 } } as GeolocationPosition) });
+    try {
+      S.profile = rep;
+      const c = { id: 'c1', company_id: 'co', name: 'Shop', balance: 0, lat: null, lng: null } as Customer;
+      S.customers = [c];
+      let rows: unknown[] = [];
+      const update = () => ({ eq: () => ({ select: async () => ({ data: rows, error: null }) }) });
+      recordsEnv.client = async () => ({ from: () => ({ update }) }) as never;
+      toasts.length = 0;
+      await captureCustomerLocation('c1');
+      expect(toasts.at(-1)).toEqual({ text: tr('cust_loc_refused'), isError: true });
+      expect(c.lat).toBeNull();
+      rows = [{ id: 'c1' }];
+      await captureCustomerLocation('c1');
+      expect(c).toMatchObject({ lat: 1, lng: 2, geo_accuracy: 5 });
+      expect(toasts.at(-1)?.isError).toBe(false);
+    } finally {
+      positionSource.geo = geo;
+      S.customers = [];
+    }
   });
 });
