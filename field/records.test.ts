@@ -177,3 +177,37 @@ describe('saving a customer location', () => {
     }
   });
 });
+
+describe('one tap at a time', () => {
+  it('refuses a second check-in while the first waits for its position, and checks the rule again after it', async () => {
+    const { doAttendance } = await import('./records');
+    const { positionSource } = await import('./geo');
+    const { toasts } = await import('../test/helpers/fake-ui');
+    const geo = positionSource.geo;
+    const waiting: Array<(p: GeolocationPosition) => void> = [];
+    positionSource.geo = () => ({ getCurrentPosition: (ok) => void waiting.push(ok) });
+    const inserted: unknown[] = [];
+    const insert = (row: unknown) => {
+      inserted.push(row);
+      const answer = Promise.resolve({ data: [row], error: null });
+      return { select: () => answer, then: answer.then.bind(answer) };
+    };
+    setGeoEnv({ client: () => ({ from: () => ({ insert }) }) as never, online: () => true, netBar: () => undefined });
+    try {
+      S.profile = rep;
+      toasts.length = 0;
+      const first = doAttendance('in');
+      const second = await doAttendance('in');
+      expect(second).toBeNull();
+      expect(toasts.at(-1)).toEqual({ text: tr('geo_busy'), isError: true });
+      // Meanwhile a reload brought a check-in of today made on another device.
+      F.attendance = [{ kind: 'in', at: new Date().toISOString(), work_date: new Date().toLocaleDateString('sv'), rep_id: rep.id }];
+      waiting[0]({ coords: { latitude: 1, longitude: 2, accuracy: 3 } } as GeolocationPosition);
+      expect(await first).toBeNull();
+      expect(toasts.at(-1)).toEqual({ text: tr('att_already_in'), isError: true });
+      expect(inserted).toHaveLength(0);
+    } finally {
+      positionSource.geo = geo;
+    }
+  });
+});
