@@ -13,6 +13,7 @@
 --     server got the row beside the device's own times.
 -- A visit's distance to its customer, its near flag and the radius are worked out here from the
 -- customer's stored location and the company's visit radius; the device's figures are a hint.
+-- A member's rows go with him when he is deleted; a deleted customer's visits stay, with his name.
 
 -- ---------------------------------------------------------------------------------------------
 -- Helpers
@@ -99,7 +100,7 @@ create table public.visits (
   id uuid primary key default gen_random_uuid(),
   client_uid text,
   company_id uuid not null references public.companies (id) on delete cascade,
-  rep_id uuid references public.profiles (id) on delete set null,
+  rep_id uuid references public.profiles (id) on delete cascade,
   rep_name text not null default '',
   customer_id uuid references public.customers (id) on delete set null,
   customer_name text not null default '',
@@ -126,7 +127,7 @@ create table public.attendance (
   id uuid primary key default gen_random_uuid(),
   client_uid text,
   company_id uuid not null references public.companies (id) on delete cascade,
-  rep_id uuid references public.profiles (id) on delete set null,
+  rep_id uuid references public.profiles (id) on delete cascade,
   rep_name text not null default '',
   kind text not null,
   at timestamptz not null default now(),
