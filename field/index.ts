@@ -7,6 +7,7 @@ import { S } from '../app/shell/state';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { onLanguageChange } from '../app/shell/i18n';
+import { declareFeature } from '../app/shell/features';
 import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
@@ -91,6 +92,9 @@ export function closeQrScanModal(): void {
 
 // ---------------------------------------------------------------------------------------------------
 // Registration
+
+declareFeature('visits');
+declareFeature('attendance');
 
 fieldOps.renderVisits = renderVisits;
 fieldOps.renderVisitsSummary = renderVisitsSummary;
