@@ -300,24 +300,25 @@ begin
   end loop;
 end $$;
 
-revoke all on function
-  private.haversine_m(double precision, double precision, double precision, double precision),
-  private.visit_customer(uuid),
-  private.company_visit_radius(uuid),
-  private.transaction_company(uuid),
-  private.field_row_exists(text, uuid, text),
-  private.attendance_neighbours(uuid, date, timestamptz),
-  private.field_row_fresh(text, text, double precision, double precision, boolean),
-  private.field_member_name(),
-  private.field_rows_stamp()
-from public;
-grant execute on function
-  private.haversine_m(double precision, double precision, double precision, double precision),
-  private.visit_customer(uuid),
-  private.company_visit_radius(uuid),
-  private.transaction_company(uuid),
-  private.field_row_exists(text, uuid, text),
-  private.attendance_neighbours(uuid, date, timestamptz),
-  private.field_row_fresh(text, text, double precision, double precision, boolean),
-  private.field_member_name()
-to authenticated, service_role;
+-- The helpers run for signed-in members only (the stamp itself is called by its triggers).
+do $$
+declare
+  f text;
+begin
+  foreach f in array array[
+    'private.haversine_m(double precision, double precision, double precision, double precision)',
+    'private.visit_customer(uuid)',
+    'private.company_visit_radius(uuid)',
+    'private.transaction_company(uuid)',
+    'private.field_row_exists(text, uuid, text)',
+    'private.attendance_neighbours(uuid, date, timestamptz)',
+    'private.field_row_fresh(text, text, double precision, double precision, boolean)',
+    'private.field_member_name()',
+    'private.field_rows_stamp()'
+  ] loop
+    execute format('revoke all on function %s from public', f);
+    if f <> 'private.field_rows_stamp()' then
+      execute format('grant execute on function %s to authenticated, service_role', f);
+    end if;
+  end loop;
+end $$;
