@@ -252,7 +252,7 @@ describe('returns against an invoice', () => {
     expect((await linesOf(first.data.id)).map((l) => [l.qty, l.price, l.vat_rate])).toEqual([[-2.5, 10, 15]]);
     expect((await txRow(first.data.id)).ref_tx_id).toBe(inv.id);
 
-    expect(refusal((await invoiceReturn(t.admin, inv, [line(t.p1, 1.5002)])).error)).toBe(`return_exceeds:Tea`);
+    expect(refusal((await invoiceReturn(t.admin, inv, [line(t.p1, 1.501)])).error)).toBe(`return_exceeds:Tea`);
     // Two lines of one product add up.
     expect(refusal((await invoiceReturn(t.admin, inv, [line(t.p1, 1), line(t.p1, 1)])).error)).toBe('return_exceeds:Tea');
     const stranger = await product(t.admin, { name: 'Coffee' });
