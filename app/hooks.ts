@@ -99,6 +99,26 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Catalog, sales and invoices: the product store, the sales screen, the scanner and returns
+  /** The company's products in memory (catalog order). */
+  products: () => Array<Record<string, unknown>>;
+  /** Loads the catalog (at once from memory unless forced or not loaded yet); never fails. */
+  loadProducts: (force?: boolean) => Promise<Array<Record<string, unknown>>>;
+  prNum: (value: unknown) => number;
+  slActiveProducts: () => Array<Record<string, unknown>>;
+  prPendingList: () => Array<Record<string, unknown>>;
+  canEditProductImage: () => boolean;
+  canReturns: () => boolean;
+  openSalesScreen: () => Promise<void> | void;
+  openProductsModal: () => Promise<void> | void;
+  openReturns: (invoiceId?: string | null) => void;
+  /** Stops the sales scanner (camera and loop) when it runs in the shared scan modal. */
+  closeSaleScanner: Void;
+  saleScanRunning: () => boolean;
+  // Owned by field operations and the documents, used by the sales posting
+  recordVisit: (customerId: string, kind: string, note: string, options?: Record<string, unknown>) => Promise<unknown> | void;
+  /** Opens the send sheet of a sale's or return's document. */
+  openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
 }
 
 export const hooks: Hooks = {
@@ -183,4 +203,23 @@ export const hooks: Hooks = {
   stopLiveTracking: noop,
   myGeoPending: () => [],
   closeSettingsModal: noop,
+
+  // Catalog, sales and invoices
+  products: () => [],
+  loadProducts: async () => [],
+  prNum: (value) => {
+    const n = parseFloat(String(value ?? '').replace(/,/g, ''));
+    return Number.isFinite(n) ? n : 0;
+  },
+  slActiveProducts: () => [],
+  prPendingList: () => [],
+  canEditProductImage: () => false,
+  canReturns: () => false,
+  openSalesScreen: noop,
+  openProductsModal: noop,
+  openReturns: noop,
+  closeSaleScanner: noop,
+  saleScanRunning: () => false,
+  recordVisit: noop,
+  openInvSend: noop,
 };

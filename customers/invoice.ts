@@ -42,10 +42,8 @@ addTranslations({
   },
 });
 
-/** Between the unit and the price inside an item line ("• Tea (2 كرتون × 10 ر.س)"). */
-export const ITEM_PRICE_SEP = ' × ';
-/** Between the item lines inside an invoice's notes; the invoice views split the notes on it. */
-export const NOTES_LINE_SEP = '\n';
+import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../app/doc-text';
+export { ITEM_PRICE_SEP, NOTES_LINE_SEP };
 /** The unit words of an item row, as the sales screen stores them, with their label keys. */
 export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'حبة', label: 'unit_piece' },

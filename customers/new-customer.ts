@@ -11,7 +11,7 @@ import { $, fieldValue, setFieldValue, todayLocal } from '../app/util';
 import { sb } from '../app/supabase';
 import { isManager, supCan, repName, coPhoneCC, populateAssignSelects } from '../app/roles';
 import { isOnline, logAction, makeUid } from '../app/queue';
-import { latinDigits } from '../app/search';
+import { latinDigits, latinNumber } from '../app/search';
 import { IS_NATIVE, nativePlugin } from '../app/native';
 import { renderReports } from '../reports';
 import { compressImage } from './images';
@@ -165,9 +165,7 @@ export function parseTerms(text: unknown): number {
 
 /** An amount typed in a box (Arabic-Indic digits accepted); 0 when empty or not a number. */
 export function parseAmount(text: unknown): number {
-  const s = latinDigits(String(text ?? ''))
-    .replace(/\u066B/g, '.')
-    .replace(/[\u066C\s]/g, '');
+  const s = latinNumber(String(text ?? '')).replace(/\s/g, '');
   if (!s) return 0;
   const n = Number(s);
   return Number.isFinite(n) ? n : 0;

@@ -79,7 +79,7 @@ async function linesOf(txId: string) {
   return (await backend.db.query<Record<string, unknown>>(
     'select product_id, name, code, unit, qty::float8 as qty, price::float8 as price, vat_rate::float8 as vat_rate, line_total::float8 as line_total, customer_id, rep_id from public.sale_items where transaction_id = $1 order by created_at',
     [txId],
-  )).rows.map((l) => ({ ...l, qty: Number(l.qty), price: Number(l.price), vat_rate: Number(l.vat_rate), line_total: Number(l.line_total) }));
+  )).rows.map((l): Record<string, unknown> => ({ ...l, qty: Number(l.qty), price: Number(l.price), vat_rate: Number(l.vat_rate), line_total: Number(l.line_total) }));
 }
 
 describe('pricing through post_sale', () => {
