@@ -8,7 +8,7 @@ import { vendorLibs } from './scripts/vite-libs';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
-/** Replaces `<!-- include: app/screens/x.html -->` with that file (paths from the project root), recursively. */
+/** Replaces `<!-- include: app/shell/screens/x.html -->` with that file (paths from the project root), recursively. */
 export function includeScreens(html: string, seen: string[] = []): string {
   return html.replace(/<!--\s*include:\s*([^\s]+)\s*-->/g, (_m, rel: string) => {
     const file = path.resolve(ROOT, rel);

@@ -1,33 +1,30 @@
 // Entry of the app page: loads every module of the page (each registers its operations and inline
 // handlers when it is imported), then binds the start-up to the page's load event.
-import './styles.css';
-import './shell.css';
-import { expose } from './registry';
-import { IS_NATIVE } from './native';
-import { registerServiceWorker } from './sw-register';
-import './i18n';
-import './ui';
-import './auth';
-import './oauth';
-import './lock';
-import { onPageLoad, initShell, retryProfileLoad } from './startup';
-import { switchTab, openPanel } from './nav';
-import { onAdminRepFilterChange } from './roles';
-import '../field';
-import '../reports';
-import '../settings';
+import './shell/styles.css';
+import './shell/shell.css';
+import { expose } from './shell/registry';
+import { IS_NATIVE } from './platform/native';
+import { registerServiceWorker } from './platform/sw-register';
+import './shell/i18n';
+import './shell/ui';
+import './accounts/auth';
+import './accounts/oauth';
+import './accounts/lock';
+import { onPageLoad, initShell, retryProfileLoad } from './shell/startup';
+import { switchTab, openPanel } from './shell/nav';
+import { onAdminRepFilterChange } from './shell/roles';
 
-// Every other module of the app shell and of the feature folders, so that a new module joins the page
-// without a line here. Tests and type declarations stay out.
+// Every other module of the app's rooms and every module of the subsystem folders, so that a new module
+// joins the page without a line here; the subsystems fill `hooks` as they load. This list is the only
+// place app/ names the subsystem folders. Tests and type declarations stay out.
 import.meta.glob(
   [
-    './*.ts',
+    './*/**/*.ts',
     '../customers/**/*.ts',
     '../sales/**/*.ts',
     '../field/**/*.ts',
     '../reports/**/*.ts',
     '../settings/**/*.ts',
-    '!./main.ts',
     '!**/*.test.ts',
     '!**/*.d.ts',
   ],

@@ -24,11 +24,11 @@ const CHANGED = 1_000;
 const ENTRY = `
 import ${JSON.stringify(path.join(ROOT, 'customers/customers.css'))};
 import { createClient } from '@supabase/supabase-js';
-import { S } from ${JSON.stringify(path.join(ROOT, 'app/state.ts'))};
-import { hooks } from ${JSON.stringify(path.join(ROOT, 'app/hooks.ts'))};
-import * as sync from ${JSON.stringify(path.join(ROOT, 'app/sync.ts'))};
+import { S } from ${JSON.stringify(path.join(ROOT, 'app/shell/state.ts'))};
+import { hooks } from ${JSON.stringify(path.join(ROOT, 'app/shell/hooks.ts'))};
+import * as sync from ${JSON.stringify(path.join(ROOT, 'app/sync/sync.ts'))};
 import { renderCustomers } from ${JSON.stringify(path.join(ROOT, 'customers/list.ts'))};
-import { kvGet } from ${JSON.stringify(path.join(ROOT, 'app/devicedb.ts'))};
+import { kvGet } from ${JSON.stringify(path.join(ROOT, 'app/sync/devicedb.ts'))};
 
 const layout = () => document.body.getBoundingClientRect().height;
 

@@ -1,14 +1,14 @@
 // Customer approval: a rep's new customer waits for a manager holding `cust_approve`. The rep follows
 // his waiting and rejected customers in a status card on the customers tab (and may delete a rejected
 // one); the managers review the requests, with the official documents, in the requests panel.
-import { S, type Customer } from '../app/state';
-import { hooks, onSessionReset } from '../app/hooks';
-import { tr, addTranslations, onLanguageChange } from '../app/i18n';
-import { notify, appConfirm, appPrompt } from '../app/ui';
-import { $, escapeHTML, jsArg } from '../app/util';
-import { sb } from '../app/supabase';
-import { isManager, supCan, repName } from '../app/roles';
-import { isOnline, logAction } from '../app/queue';
+import { S, type Customer } from '../app/shell/state';
+import { hooks, onSessionReset } from '../app/shell/hooks';
+import { tr, addTranslations, onLanguageChange } from '../app/shell/i18n';
+import { notify, appConfirm, appPrompt } from '../app/shell/ui';
+import { $, escapeHTML, jsArg } from '../app/shell/util';
+import { sb } from '../app/platform/supabase';
+import { isManager, supCan, repName } from '../app/shell/roles';
+import { isOnline, logAction } from '../app/sync/queue';
 import { CUST_DOCS, customerErrorText, deleteCustomerRow } from './new-customer';
 import requestsMarkup from './screens/requests.html?raw';
 

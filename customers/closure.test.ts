@@ -2,15 +2,15 @@
 // company's photo rule asks for, the counts of the written row, and the second closure of a day.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
 import * as ui from '../test/helpers/fake-ui';
-import { S, type Company, type Profile } from '../app/state';
-import { tr } from '../app/i18n';
-import { todayLocal } from '../app/util';
-import { setPendingQueue, setQueueEnv, type QueueClient } from '../app/queue';
-import { mapTx } from '../app/sync';
+import { S, type Company, type Profile } from '../app/shell/state';
+import { tr } from '../app/shell/i18n';
+import { todayLocal } from '../app/shell/util';
+import { setPendingQueue, setQueueEnv, type QueueClient } from '../app/sync/queue';
+import { mapTx } from '../app/sync/sync';
 import { startTestBackend, type TestBackend } from '../test/helpers/backend';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { closeDayWith, closedDatesCache, closureRefusal, paymentsByOn, receiptPhotoPath } from './closure';

@@ -2,16 +2,15 @@
 // to its payment and closes his day book (one `daily_closures` row with the day's count, total, receipts
 // without a photo and a note). The backend then refuses payments on that day. Also here: the managers'
 // closures panel of the reports tab and the company switch that requires a photo for every receipt.
-import { S, type Transaction } from '../app/state';
-import { hooks, onSessionReset } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { $, errText, escapeHTML, jsArg, todayLocal } from '../app/util';
-import { notify } from '../app/ui';
-import { expose } from '../app/registry';
-import { isManager } from '../app/roles';
-import { backendClient, isOnline, logAction, myPending } from '../app/queue';
-import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/company-switch';
-import { fuClosedCache, renderFollowup } from '../field';
+import { S, type Transaction } from '../app/shell/state';
+import { hooks, onSessionReset } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { $, errText, escapeHTML, jsArg, todayLocal } from '../app/shell/util';
+import { notify } from '../app/shell/ui';
+import { expose } from '../app/shell/registry';
+import { isManager } from '../app/shell/roles';
+import { backendClient, isOnline, logAction, myPending } from '../app/sync/queue';
+import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/accounts/company-switch';
 import { compressImage } from './images';
 
 addTranslations({
@@ -402,10 +401,9 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
     });
     // 9
     closedDatesCache.set(today, true);
-    fuClosedCache.clear();
     notify(tr('closure_done'));
     try {
-      await renderFollowup();
+      await hooks.refreshFollowupAfterClosure();
     } catch (e) {
       console.error('follow-up redraw failed', e);
     }

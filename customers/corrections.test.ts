@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 const ui = vi.hoisted(() => ({
   toasts: [] as Array<{ text: string; isError: boolean }>,
   confirms: [] as string[],
   prompts: [] as string[],
   promptAnswers: [] as Array<string | null>,
 }));
-vi.mock('../app/ui', () => ({
+vi.mock('../app/shell/ui', () => ({
   notify: (text: string, isError = false) => ui.toasts.push({ text, isError }),
   appAlert: async () => true,
   appConfirm: async (text: string) => {
@@ -20,10 +20,10 @@ vi.mock('../app/ui', () => ({
   },
 }));
 
-import { S, type Profile, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
-import { audit, setQueueEnv, type QueueClient } from '../app/queue';
+import { S, type Profile, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
+import { audit, setQueueEnv, type QueueClient } from '../app/sync/queue';
 import { deleteInvoice, deletePayment, discountSummary, openAdminDiscount, parseDiscountAmount, txErrorMessage, txServerCall } from './corrections';
 
 type Answer = { data: unknown; error: unknown };

@@ -2,15 +2,14 @@
 // invoice, delete a payment or an admin discount) and the admin discount itself. Each is one backend
 // function call, online only and never queued; the backend applies the balance effect and audits the
 // correction, and the app reloads customers and transactions and redraws.
-import { S, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, L, addTranslations } from '../app/i18n';
-import { $, errText, fieldValue, safely, setFieldValue, setLayer, todayLocal } from '../app/util';
-import { notify, appConfirm, appPrompt } from '../app/ui';
-import { expose } from '../app/registry';
-import { repName, supCan } from '../app/roles';
-import { audit, backendClient, isOnline, logAction, makeUid, storedBalance } from '../app/queue';
-import { renderReports } from '../reports';
+import { S, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, L, addTranslations } from '../app/shell/i18n';
+import { $, errText, fieldValue, safely, setFieldValue, setLayer, todayLocal } from '../app/shell/util';
+import { notify, appConfirm, appPrompt } from '../app/shell/ui';
+import { expose } from '../app/shell/registry';
+import { repName, supCan } from '../app/shell/roles';
+import { audit, backendClient, isOnline, logAction, makeUid, storedBalance } from '../app/sync/queue';
 import { setSaveBtnBusy } from './payment';
 
 addTranslations({
@@ -172,7 +171,7 @@ async function runCorrection(
     await hooks.refreshCustomersAndTransactions();
     safely(() => hooks.renderCustomers());
     safely(() => hooks.updateCustomerSelects());
-    safely(renderReports);
+    safely(hooks.renderReports);
     opts.closeDialog?.();
     notify(done);
     const cid = String(tx.customer_id ?? tx.customerId ?? '');
@@ -396,7 +395,7 @@ export async function openAdminDiscount(customerId: string): Promise<void> {
     // 11
     await hooks.refreshCustomersAndTransactions();
     safely(() => hooks.renderCustomers());
-    safely(renderReports);
+    safely(hooks.renderReports);
     safely(() => hooks.updateCustomerSelects());
     notify(tr('disc_done'));
     safely(() => hooks.openCustomerStatementModal(String(c.id)));

@@ -1,16 +1,14 @@
 // The customer editor: phone, credit limit, payment terms and assigned rep by the member's grants, the
 // saved location, and deleting a customer with all its transactions. Every write goes to the backend at
 // once and ends with a full reload; a write the backend's rules stop changes nothing in memory.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, L, addTranslations } from '../app/i18n';
-import { notify, appConfirm } from '../app/ui';
-import { sb } from '../app/supabase';
-import { $, fieldValue, setFieldValue } from '../app/util';
-import { isSup, supCan, repName, populateAssignSelects } from '../app/roles';
-import { isOnline, logAction, storedBalance } from '../app/queue';
-import { renderReports } from '../reports';
-import { updateEditLocStatus, captureCustomerLocation, openCustomerMap } from '../field';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, L, addTranslations } from '../app/shell/i18n';
+import { notify, appConfirm } from '../app/shell/ui';
+import { sb } from '../app/platform/supabase';
+import { $, fieldValue, setFieldValue } from '../app/shell/util';
+import { isSup, supCan, repName, populateAssignSelects } from '../app/shell/roles';
+import { isOnline, logAction, storedBalance } from '../app/sync/queue';
 import { customerErrorText, deleteCustomerRow, limitAllowed, parseAmount, parseTerms } from './new-customer';
 
 addTranslations({
@@ -56,7 +54,7 @@ export function openEditPhoneModal(customerId: string): void {
   $('btn-delete-single-cust')?.classList.toggle('hidden', !supCan('cust_delete'));
   // 6
   try {
-    updateEditLocStatus();
+    hooks.updateEditLocStatus();
   } catch (e) {
     console.error('location status failed', e);
   }
@@ -200,7 +198,7 @@ export async function deleteSingleCustomer(): Promise<void> {
     // 8
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
-    renderReports();
+    hooks.renderReports();
     hooks.updateCustomerSelects();
     closeEditPhoneModal();
     notify(tr('cs_deleted'));
@@ -214,10 +212,10 @@ export async function deleteSingleCustomer(): Promise<void> {
 /** The editor's location buttons act on the customer it shows. */
 export function editCaptureLocation(): void {
   const id = editorCustomerId();
-  if (id) void Promise.resolve(captureCustomerLocation(id)).catch((e) => notify(customerErrorText(e), true));
+  if (id) void Promise.resolve(hooks.captureCustomerLocation(id)).catch((e) => notify(customerErrorText(e), true));
 }
 
 export function editOpenMap(): void {
   const id = editorCustomerId();
-  if (id) openCustomerMap(id);
+  if (id) hooks.openCustomerMap(id);
 }

@@ -1,8 +1,8 @@
 // The customer statement, new customers with their documents, the customer editor and customer approval:
 // registers their operations for other modules and their inline handlers for the page.
 import './customers-extra.css';
-import { hooks } from '../app/hooks';
-import { expose } from '../app/registry';
+import { hooks } from '../app/shell/hooks';
+import { expose } from '../app/shell/registry';
 import {
   openCustomerStatementModal,
   closeCustomerStatementModal,

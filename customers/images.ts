@@ -1,7 +1,7 @@
 // The shared photo shrinker: a picture re-encoded as JPEG, its longer side brought down to a given
 // number of pixels (never enlarged). Customer documents, receipt photos of the daily closure and product
 // images all go through it.
-import { tr, addTranslations } from '../app/i18n';
+import { tr, addTranslations } from '../app/shell/i18n';
 
 addTranslations({
   ar: { img_unreadable: 'تعذّرت قراءة الصورة — اختر صورة أخرى' },

@@ -2,9 +2,9 @@
 // registers their operations (late-bound hooks and inline handlers).
 import './customers.css';
 import './extra';
-import '../app/sync';
-import '../app/queue';
-import { registerLanguageRenderer } from '../app/i18n';
+import '../app/sync/sync';
+import '../app/sync/queue';
+import { registerLanguageRenderer } from '../app/shell/i18n';
 import { renderCustomers, updateCustomerSelects } from './list';
 import { renderReceiptSetting, updateReceiptNoField } from './payment';
 import './collections';

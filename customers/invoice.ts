@@ -2,17 +2,17 @@
 // the member, for companies without a product catalog. The invoice goes through the one write path of
 // money (sent at once, or queued while offline), is audited, linked to a visit and sent to the customer
 // as a WhatsApp text.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, L, addTranslations, onLanguageChange } from '../app/i18n';
-import { $, escapeHTML, todayLocal } from '../app/util';
-import { notify, appAlert, appConfirm } from '../app/ui';
-import { expose } from '../app/registry';
-import { coVatMode, coVatRate, formatWhatsAppPhone, getVisibleCustomers, isManager, repName } from '../app/roles';
-import { switchTab } from '../app/nav';
-import { displayBalance, hasPending, logAction, submitTransaction, updateNetBar } from '../app/queue';
-import { matchesQuery } from '../app/search';
-import { recordVisit } from '../field';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, L, addTranslations, onLanguageChange } from '../app/shell/i18n';
+import { $, escapeHTML, todayLocal } from '../app/shell/util';
+import { notify, appAlert, appConfirm } from '../app/shell/ui';
+import { expose } from '../app/shell/registry';
+import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
+import { coVatMode, coVatRate, formatWhatsAppPhone } from '../app/shell/company';
+import { switchTab } from '../app/shell/nav';
+import { displayBalance, hasPending, logAction, submitTransaction, updateNetBar } from '../app/sync/queue';
+import { matchesQuery } from '../app/shell/search';
 import { confirmIfDuplicate, txBusy, underSaveLock } from './payment';
 
 addTranslations({
@@ -42,7 +42,7 @@ addTranslations({
   },
 });
 
-import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../app/doc-text';
+import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../app/shell/doc-text';
 export { ITEM_PRICE_SEP, NOTES_LINE_SEP };
 /** The unit words of an item row, as the sales screen stores them, with their label keys. */
 export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
@@ -432,7 +432,7 @@ export async function saveInvoice(): Promise<void> {
     }
     // 13
     updateNetBar();
-    void recordVisit(String(customer.id), 'invoice', '', { silent: true }).catch(() => undefined);
+    void hooks.recordVisit(String(customer.id), 'invoice', '', { silent: true }).catch(() => undefined);
     // 14
     const co = S.companyInfo;
     const text = invoiceWhatsAppText({

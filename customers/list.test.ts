@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
-import type { Customer } from '../app/state';
+import type { Customer } from '../app/shell/state';
 import { CUST_PAGE, buildCustomerList, customerCardHTML, telHref, usablePhone, type ListInput } from './list';
 
 const cust = (id: string, balance: number, extra: Partial<Customer> = {}): Customer => ({ id, company_id: 'co', name: `Shop ${id}`, balance, ...extra });

@@ -1,16 +1,15 @@
 // The customers tab: the member's customers as cards with their balances and quick actions, the two
 // totals, search, the All / Debt filter and paging by 60. Also `updateCustomerSelects`, which rebuilds
 // the customer pickers of the invoice and payment forms after any change of customers or balances.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { escapeHTML, jsArg } from '../app/util';
-import { expose } from '../app/registry';
-import { getVisibleCustomers, isManager, repName } from '../app/roles';
-import { displayBalance, pendingCountFor, storedBalance } from '../app/queue';
-import { hasCustLocation } from '../field';
-import { matchesQuery } from '../app/search';
-import { privAmt, privSet } from '../app/privacy';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { escapeHTML, jsArg } from '../app/shell/util';
+import { expose } from '../app/shell/registry';
+import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
+import { displayBalance, pendingCountFor, storedBalance } from '../app/sync/queue';
+import { matchesQuery } from '../app/shell/search';
+import { privAmt, privSet } from '../app/shell/privacy';
 import { onPaySearchInput } from './payment';
 import { onInvSearchInput } from './invoice';
 
@@ -167,7 +166,7 @@ export function customerCardHTML(c: Customer, ctx: CardContext): string {
       ? `<div class="cu-queue-note"><i class="fa-solid fa-cloud-arrow-up"></i> ${escapeHTML(tr('net_pending_for_cust').replace('{n}', String(ctx.queued)))}</div>`
       : '';
 
-  const located = hasCustLocation(c);
+  const located = hooks.hasCustLocation(c);
   const cells = [
     usable
       ? `<a class="cu-act" href="${escapeHTML(telHref(phone))}" title="${escapeHTML(tr('card_call'))}"><i class="fa-solid fa-phone"></i></a>`

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
 // The backend client is never reached by these rules.
-vi.mock('../app/supabase', () => ({ sb: {} }));
+vi.mock('../app/platform/supabase', () => ({ sb: {} }));
 
 import {
   customerDocPath,
@@ -16,7 +16,7 @@ import {
   type DocKind,
 } from './new-customer';
 import { scaledSize } from './images';
-import { tr } from '../app/i18n';
+import { tr } from '../app/shell/i18n';
 
 describe('phone picked from the contacts', () => {
   it.each([

@@ -3,17 +3,17 @@
 // opening-balance invoice, opening a stored document by a signed link, and taking a phone number from the
 // device's contacts. Also the mapping of the backend's customer refusals to messages and the delete of a
 // customer row, shared by the customer editor and the approval screens.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, L, addTranslations } from '../app/i18n';
-import { notify, appAlert } from '../app/ui';
-import { $, fieldValue, setFieldValue, todayLocal } from '../app/util';
-import { sb } from '../app/supabase';
-import { isManager, supCan, repName, coPhoneCC, populateAssignSelects } from '../app/roles';
-import { isOnline, logAction, makeUid } from '../app/queue';
-import { latinDigits, latinNumber } from '../app/search';
-import { IS_NATIVE, nativePlugin } from '../app/native';
-import { renderReports } from '../reports';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, L, addTranslations } from '../app/shell/i18n';
+import { notify, appAlert } from '../app/shell/ui';
+import { $, fieldValue, setFieldValue, todayLocal } from '../app/shell/util';
+import { sb } from '../app/platform/supabase';
+import { isManager, supCan, repName, populateAssignSelects } from '../app/shell/roles';
+import { coPhoneCC } from '../app/shell/company';
+import { isOnline, logAction, makeUid } from '../app/sync/queue';
+import { latinDigits, latinNumber } from '../app/shell/search';
+import { IS_NATIVE, nativePlugin } from '../app/platform/native';
 import { compressImage } from './images';
 
 addTranslations({
@@ -437,7 +437,7 @@ export async function saveNewCustomer(): Promise<void> {
     // refused as a duplicate instead of adding the customer twice)
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
-    renderReports();
+    hooks.renderReports();
     hooks.updateCustomerSelects();
     closeCustomerModal();
     notify(docsRequired ? tr('doc_submitted') : L('تمت إضافة العميل بنجاح', 'Customer added successfully'));

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
-import type { Transaction } from '../app/state';
-import type { QueueEntry } from '../app/queue';
+import type { Transaction } from '../app/shell/state';
+import type { QueueEntry } from '../app/sync/queue';
 import {
   findDuplicateReceiptIn,
   isSerialReceiptNo,

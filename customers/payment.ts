@@ -2,16 +2,16 @@
 // the paper receipt book. Also shared with the manual invoice form: the per-form busy flags, the busy
 // look of a save button and the recent-duplicate guard; and the company switch that makes a receipt
 // number compulsory.
-import { S, type Customer, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { $, errText, escapeHTML, jsArg, localDateStr, safely, todayLocal } from '../app/util';
-import { notify, appAlert, appConfirm } from '../app/ui';
-import { expose } from '../app/registry';
-import { getVisibleCustomers, isManager, repName } from '../app/roles';
-import { switchTab } from '../app/nav';
-import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/company-switch';
-import { serverTimeMs, refreshCustomersAndTransactions } from '../app/sync';
+import { S, type Customer, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { $, errText, escapeHTML, jsArg, localDateStr, safely, todayLocal } from '../app/shell/util';
+import { notify, appAlert, appConfirm } from '../app/shell/ui';
+import { expose } from '../app/shell/registry';
+import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
+import { switchTab } from '../app/shell/nav';
+import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/accounts/company-switch';
+import { serverTimeMs, refreshCustomersAndTransactions } from '../app/sync/sync';
 import {
   backendClient,
   displayBalance,
@@ -21,9 +21,8 @@ import {
   submitTransaction,
   updateNetBar,
   type QueueEntry,
-} from '../app/queue';
-import { recordVisit } from '../field';
-import { matchesQuery } from '../app/search';
+} from '../app/sync/queue';
+import { matchesQuery } from '../app/shell/search';
 
 addTranslations({
   ar: {
@@ -455,7 +454,7 @@ export async function savePayment(): Promise<void> {
     }
     // 14
     updateNetBar();
-    void recordVisit(String(customer.id), 'payment', '', { silent: true, transactionId: r.id ?? null }).catch(() => undefined);
+    void hooks.recordVisit(String(customer.id), 'payment', '', { silent: true, transactionId: r.id ?? null }).catch(() => undefined);
     // 15
     if (r.queued) notify(tr('net_saved_offline'));
     else if (method === 'pending') notify(tr('pay_pending_saved'));

@@ -1,13 +1,13 @@
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
 import * as ui from '../test/helpers/fake-ui';
-import { S, type Profile, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
-import { setQueueEnv, type QueueClient } from '../app/queue';
+import { S, type Profile, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
+import { setQueueEnv, type QueueClient } from '../app/sync/queue';
 import {
   confirmErrorText,
   confirmPendingPayment,

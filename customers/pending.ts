@@ -2,17 +2,16 @@
 // nothing against the balance until an entitled member confirms that the money arrived. The list of the
 // reports tab shows them with their age and a confirm button; reps get a red banner under the header
 // while they have transfers 7 or more days old, which they can hide until the next day.
-import { S, type Profile, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { $, errText, escapeHTML, jsArg, safely, todayLocal } from '../app/util';
-import { notify, appConfirm } from '../app/ui';
-import { expose } from '../app/registry';
-import { canConfirmTransfer, isManager } from '../app/roles';
-import { switchTab } from '../app/nav';
-import { serverTimeMs } from '../app/sync';
-import { backendClient, isOnline, logAction } from '../app/queue';
-import { currentReportRepFilter, renderReports } from '../reports';
+import { S, type Profile, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { $, errText, escapeHTML, jsArg, safely, todayLocal } from '../app/shell/util';
+import { notify, appConfirm } from '../app/shell/ui';
+import { expose } from '../app/shell/registry';
+import { canConfirmTransfer, isManager } from '../app/shell/roles';
+import { switchTab } from '../app/shell/nav';
+import { serverTimeMs } from '../app/sync/sync';
+import { backendClient, isOnline, logAction } from '../app/sync/queue';
 
 addTranslations({
   ar: {
@@ -108,7 +107,7 @@ export function pendingTransfersIn(txs: readonly Transaction[], me: Profile | nu
 }
 
 export function pendingTransfers(): Transaction[] {
-  return pendingTransfersIn(S.transactions, S.profile, currentReportRepFilter);
+  return pendingTransfersIn(S.transactions, S.profile, hooks.reportRepFilter());
 }
 
 /** How many of the member's pending transfers are overdue. */
@@ -302,7 +301,7 @@ export async function confirmPendingPayment(id: string): Promise<void> {
     console.error('reload after confirmation failed', e);
   }
   safely(() => hooks.renderCustomers());
-  safely(renderReports);
+  safely(hooks.renderReports);
   safely(() => hooks.updateCustomerSelects());
   notify(tr('pend_confirmed_ok'));
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {} }));
+vi.mock('../app/platform/supabase', () => ({ sb: {} }));
 
-import { S, type Company, type Transaction } from '../app/state';
-import { getLang, toggleLanguage, tr } from '../app/i18n';
-import type { QueueEntry } from '../app/queue';
+import { S, type Company, type Transaction } from '../app/shell/state';
+import { getLang, toggleLanguage, tr } from '../app/shell/i18n';
+import type { QueueEntry } from '../app/sync/queue';
 import {
   debtReminderMessage,
   discountStmtRowHTML,

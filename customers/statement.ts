@@ -1,14 +1,15 @@
 // A customer's statement: balance, credit limit, the member's own unsent entries and the customer's
 // loaded transactions with their correction, print and return buttons; the statement sent as a WhatsApp
 // message, and the short debt reminder of the customer card.
-import { S, type Customer, type Transaction } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, L, getLang, addTranslations } from '../app/i18n';
-import { notify } from '../app/ui';
-import { escapeHTML, jsArg } from '../app/util';
-import { isAdmin, supCan, formatWhatsAppPhone } from '../app/roles';
-import { displayBalance, pendingForCustomer, storedBalance, type QueueEntry } from '../app/queue';
-import { exposedOp } from '../app/registry';
+import { S, type Customer, type Transaction } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, L, getLang, addTranslations } from '../app/shell/i18n';
+import { notify } from '../app/shell/ui';
+import { escapeHTML, jsArg } from '../app/shell/util';
+import { isAdmin, supCan } from '../app/shell/roles';
+import { formatWhatsAppPhone } from '../app/shell/company';
+import { displayBalance, pendingForCustomer, storedBalance, type QueueEntry } from '../app/sync/queue';
+import { exposedOp } from '../app/shell/registry';
 import { openEditPhoneModal } from './editor';
 
 addTranslations({

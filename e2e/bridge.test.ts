@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { bundleModule, ROOT } from './shell-bundle';
-import { nativeSafeName } from '../app/bridge';
+import { nativeSafeName } from '../app/platform/bridge';
 
 const ORIGIN = 'http://shell.test';
 
@@ -36,7 +36,7 @@ const FAKE_SHELL = `
 `;
 
 function markup(): string {
-  const screens = ['toast', 'lock', 'auth', 'dialog'].map((f) => fs.readFileSync(path.join(ROOT, 'app/screens', `${f}.html`), 'utf8')).join('\n');
+  const screens = ['app/shell/screens/toast', 'app/accounts/screens/lock', 'app/accounts/screens/auth', 'app/shell/screens/dialog'].map((f) => fs.readFileSync(path.join(ROOT, `${f}.html`), 'utf8')).join('\n');
   // stand-ins for other screens' overlays: backdrop taps close those that close beside their card
   const backdrop = (id: string, extra = '') =>
     `<div id="${id}" class="modal ${extra}" style="display:none" onclick="if(event.target===this){this.style.display='none';rec2('backdrop','${id}')}"><div class="modal-inner">${id}</div></div>`;
@@ -66,7 +66,7 @@ let bridgeJs = '';
 let bridgeCss = '';
 
 beforeAll(async () => {
-  const [b, bundle] = await Promise.all([launchBrowser(), bundleModule('app/bridge.ts', 'Bridge', ['app/styles.css', 'app/auth.css'])]);
+  const [b, bundle] = await Promise.all([launchBrowser(), bundleModule('app/platform/bridge.ts', 'Bridge', ['app/shell/styles.css', 'app/accounts/auth.css'])]);
   browser = b;
   bridgeJs = bundle.js;
   bridgeCss = bundle.css.replace(/url\([^)]*\.(woff2?|ttf|eot|svg)[^)]*\)/g, 'none');

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { call, dialogOk, drawnPng, inApp, opened, shown, toastSays, useSite } from './app-session';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
-import { TEXTS } from '../app/translations';
+import { TEXTS } from '../app/shell/translations';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 

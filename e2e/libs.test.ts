@@ -23,7 +23,7 @@ beforeAll(async () => {
   fs.mkdirSync(src);
   fs.writeFileSync(path.join(src, 'index.html'), '<!DOCTYPE html><html><head></head><body><div id="app-toast" class="hidden"></div><script src="/libs-test.js"></script></body></html>');
   await build({ configFile: false, logLevel: 'silent', root: src, plugins: [vendorLibs()], build: { outDir: out, emptyOutDir: true } });
-  const { js } = await bundleModule('app/libs.ts', 'Libs');
+  const { js } = await bundleModule('app/platform/libs.ts', 'Libs');
   fs.writeFileSync(path.join(out, 'libs-test.js'), js);
   [browser, backend] = await Promise.all([launchBrowser(), startTestBackend({ siteDir: out })]);
 });

@@ -14,7 +14,7 @@ let bundle: { js: string; css: string };
 const BOXES = ['search-input', 'inv-search-input', 'pay-search-input', 'route-search-input', 'visit-search-input'];
 
 function markup(): string {
-  const toast = fs.readFileSync(path.join(ROOT, 'app/screens/toast.html'), 'utf8');
+  const toast = fs.readFileSync(path.join(ROOT, 'app/shell/screens/toast.html'), 'utf8');
   const boxes = BOXES.map(
     (id) => `<div><input id="${id}"><button id="${id}-clear" class="hidden">×</button><button id="${id.replace('-input', '')}-voice">mic</button></div>`,
   ).join('\n');
@@ -46,7 +46,7 @@ const FAKE_SPEECH = `
 beforeAll(async () => {
   [browser, bundle] = await Promise.all([
     launchBrowser(),
-    bundleModule(['app/search.ts', 'app/privacy.ts', 'app/darkmode.ts', 'app/registry.ts', 'app/hooks.ts'], 'T', ['app/styles.css']),
+    bundleModule(['app/shell/search.ts', 'app/shell/privacy.ts', 'app/shell/darkmode.ts', 'app/shell/registry.ts', 'app/shell/hooks.ts'], 'T', ['app/shell/styles.css']),
   ]);
   bundle.css = bundle.css.replace(/url\([^)]*\.(woff2?|ttf|eot|svg)[^)]*\)/g, 'none');
 });
@@ -79,11 +79,11 @@ async function openPage(storage: Record<string, string> = {}): Promise<Page> {
 
 type W = Window & {
   T: {
-    search: typeof import('../app/search');
-    privacy: typeof import('../app/privacy');
-    darkmode: typeof import('../app/darkmode');
-    registry: typeof import('../app/registry');
-    hooks: typeof import('../app/hooks');
+    search: typeof import('../app/shell/search');
+    privacy: typeof import('../app/shell/privacy');
+    darkmode: typeof import('../app/shell/darkmode');
+    registry: typeof import('../app/shell/registry');
+    hooks: typeof import('../app/shell/hooks');
   };
   __customers: { name: string }[];
   __recs: {

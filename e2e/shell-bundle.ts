@@ -8,15 +8,14 @@ import { build, type Plugin } from 'vite';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Stand-ins: the company locale, the visible customers (`window.__customers`) and the home screen. */
+/** Stand-ins: the company locale and the visible customers (`window.__customers`). */
 const STUBS: Record<string, string> = {
-  roles: [
-    'export const coVatRate = () => 15;',
-    'export const coCurrencySymbol = () => null;',
-    'export const getVisibleCustomers = () => (window.__customers || []);',
-  ].join('\n'),
-  reports: 'export const renderHome = () => { window.__homeRenders = (window.__homeRenders || 0) + 1; };',
+  company: ['export const coVatRate = () => 15;', 'export const coCurrencySymbol = () => null;'].join('\n'),
+  roles: 'export const getVisibleCustomers = () => (window.__customers || []);',
 };
+
+/** The home screen the reports subsystem would hand to `hooks`: it counts its redraws. */
+const HOME_HOOK = 'hooks.renderHome = () => { window.__homeRenders = (window.__homeRenders || 0) + 1; };';
 
 function stubs(): Plugin {
   return {
@@ -25,12 +24,15 @@ function stubs(): Plugin {
     resolveId(id, importer) {
       if (!importer || !importer.includes(`${path.sep}app${path.sep}`)) return null;
       if (id === './roles') return '\0stub:roles';
-      if (id === '../reports') return '\0stub:reports';
+      if (id === './company') return '\0stub:company';
       return null;
     },
     load(id) {
       if (id.startsWith('\0stub:')) return STUBS[id.slice('\0stub:'.length)];
       return null;
+    },
+    transform(code, id) {
+      return id.endsWith(path.join('app', 'shell', 'hooks.ts')) ? `${code}\n${HOME_HOOK}\n` : null;
     },
   };
 }

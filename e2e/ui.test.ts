@@ -7,7 +7,7 @@ import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { escapeHTML, jsArg } from '../app/util';
+import { escapeHTML, jsArg } from '../app/shell/util';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -78,17 +78,17 @@ describe('escaping in the browser', () => {
   });
 });
 
-/** app/ui.ts bundled for the page, with the company locale and the late-bound hooks stubbed. */
+/** app/shell/ui.ts bundled for the page, with the company locale and the late-bound hooks stubbed. */
 async function bundleUi(): Promise<{ js: string; css: string }> {
   const stubs: Plugin = {
     name: 'stub-neighbours',
     enforce: 'pre',
     resolveId(id, importer) {
-      if (importer?.endsWith(path.join('app', 'i18n.ts')) && (id === './roles' || id === './hooks')) return `\0stub:${id}`;
+      if (importer?.endsWith(path.join('app', 'shell', 'i18n.ts')) && (id === './company' || id === './hooks')) return `\0stub:${id}`;
       return null;
     },
     load(id) {
-      if (id === '\0stub:./roles') return 'export const coVatRate = () => 15; export const coCurrencySymbol = () => null;';
+      if (id === '\0stub:./company') return 'export const coVatRate = () => 15; export const coCurrencySymbol = () => null;';
       if (id === '\0stub:./hooks') return 'export const hooks = {};';
       return null;
     },
@@ -98,7 +98,7 @@ async function bundleUi(): Promise<{ js: string; css: string }> {
     logLevel: 'silent',
     root: ROOT,
     plugins: [stubs],
-    build: { write: false, minify: false, lib: { entry: path.join(ROOT, 'app/ui.ts'), formats: ['iife'], name: 'UI' } },
+    build: { write: false, minify: false, lib: { entry: path.join(ROOT, 'app/shell/ui.ts'), formats: ['iife'], name: 'UI' } },
   });
   const out = (Array.isArray(res) ? res[0] : res) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
   const js = out.output.find((o) => o.type === 'chunk')?.code ?? '';
@@ -118,7 +118,7 @@ describe('toast and dialog in the browser', () => {
     await p?.close();
     p = await browser.newPage();
     await p.clock.install();
-    const markup = ['app/screens/toast.html', 'app/screens/dialog.html'].map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8')).join('\n');
+    const markup = ['app/shell/screens/toast.html', 'app/shell/screens/dialog.html'].map((f) => fs.readFileSync(path.join(ROOT, f), 'utf8')).join('\n');
     await p.setContent(
       `<!DOCTYPE html><html lang="ar" dir="rtl"><head><style>.hidden{display:none!important}.full-layer{position:fixed;inset:0;display:none}.pin-masked{-webkit-text-security:disc}</style><style>${ui.css}</style></head><body><main style="height:600px"></main>${markup}</body></html>`,
     );

@@ -1,11 +1,11 @@
 // Field operations: the location queue, visits, attendance, routes, pings, live tracking, the follow-up
 // sheet and the QR check-in. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
-import { S, type Customer, type Profile } from '../app/state';
-import { hooks, onSessionReset } from '../app/hooks';
-import { expose } from '../app/registry';
-import { tr } from '../app/i18n';
-import { fillMemberSelect } from '../app/roles';
+import { S, type Customer, type Profile } from '../app/shell/state';
+import { hooks, onSessionReset, type Hooks } from '../app/shell/hooks';
+import { expose } from '../app/shell/registry';
+import { tr } from '../app/shell/i18n';
+import { fillMemberSelect } from '../app/shell/roles';
 
 export const GEO_QUEUE_KEY = 'qirun_geo_queue';
 
@@ -169,9 +169,36 @@ export function closeQrScanModal(): void {
   }
 }
 
-hooks.stopPingLoop = stopPingLoop;
-hooks.stopLiveTracking = stopLiveTracking;
-hooks.myGeoPending = myGeoPending;
+Object.assign(hooks, {
+  loadGeoQueue,
+  flushGeoQueue,
+  myGeoPending,
+  loadVisitsAndAttendance,
+  recordVisit,
+  hasCustLocation,
+  captureCustomerLocation,
+  openCustomerMap,
+  updateEditLocStatus,
+  populateVisitsRepFilter,
+  populateVisitCustomerSelect,
+  renderVisits,
+  renderVisitsSummary,
+  renderRoute,
+  renderFollowup,
+  refreshFollowupAfterClosure: async () => {
+    fuClosedCache.clear();
+    await renderFollowup();
+  },
+  renderTrackNotice,
+  renderTrackingSettings,
+  renderQrAttendanceSettings,
+  updateAttQrButtonVisibility,
+  startPingLoop,
+  stopPingLoop,
+  startLiveTracking,
+  stopLiveTracking,
+  purgeOldPingsOnce,
+} satisfies Partial<Hooks>);
 
 if (typeof window !== 'undefined') expose({
   visitFlowYes,

@@ -1,5 +1,5 @@
 // Entry of the owner console page: for now the page shell only, an empty console container.
-import '../app/styles.css';
+import '../app/shell/styles.css';
 
 const root = document.getElementById('owner-root');
 if (root && !document.getElementById('owner-console')) {

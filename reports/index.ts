@@ -1,10 +1,10 @@
 // Dashboard, reports and data tools: the home screen, the collections report, rep comparison, debt
 // aging, the audit log viewer and the customer import target. What stands here so far is what the rest
 // of the app calls; each operation does the least its callers rely on until its feature is built.
-import { hooks } from '../app/hooks';
-import { S, type Profile } from '../app/state';
-import { tr } from '../app/i18n';
-import { fillMemberSelect } from '../app/roles';
+import { hooks, type Hooks } from '../app/shell/hooks';
+import { S, type Profile } from '../app/shell/state';
+import { tr } from '../app/shell/i18n';
+import { fillMemberSelect } from '../app/shell/roles';
 
 /** The collections report's rep filter: "all" or a member's id. */
 export let currentReportRepFilter = 'all';
@@ -87,3 +87,14 @@ export function imQty(value: unknown): string {
     return '0';
   }
 }
+
+Object.assign(hooks, {
+  renderHome,
+  renderReports,
+  reportRepFilter: () => currentReportRepFilter,
+  populateReportRepFilter,
+  renderCompare: () => setCompareMode(cmpMode),
+  populateAgingRepFilter,
+  renderAging,
+  loadAuditLog,
+} satisfies Partial<Hooks>);

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
-import { S, type Company, type Customer } from '../app/state';
+import { S, type Company, type Customer } from '../app/shell/state';
 import { SL, type CartLine, type Product } from './state';
 import { addToCart, cartBelowMin, cartQty, cartTotals, productLine, typedQty } from './cart';
 import { activeProductsFor, chipCategories, gridProducts, pickerCustomers } from './screen';

@@ -1,13 +1,14 @@
 // The cart of the sales screen: adding, stepping, editing and removing lines, the below-minimum rule,
 // the totals, the floating cart button and the cart sheet.
-import { S } from '../app/state';
-import { tr, addTranslations } from '../app/i18n';
-import { escapeHTML } from '../app/util';
-import { expose } from '../app/registry';
-import { notify, appPrompt } from '../app/ui';
-import { coVatMode, isAdmin } from '../app/roles';
-import { displayBalance } from '../app/queue';
-import { privAmt } from '../app/privacy';
+import { S } from '../app/shell/state';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { escapeHTML } from '../app/shell/util';
+import { expose } from '../app/shell/registry';
+import { notify, appPrompt } from '../app/shell/ui';
+import { isAdmin } from '../app/shell/roles';
+import { coVatMode } from '../app/shell/company';
+import { displayBalance } from '../app/sync/queue';
+import { privAmt } from '../app/shell/privacy';
 import { SL, slView, type CartLine, type Product } from './state';
 import { slFmt } from './errors';
 import { prNum } from './products';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const TEMPLATES: Record<string, string> = { sl_below_min_db: '<sl_below_min_db>{n}|{p}', sl_not_approved: '<sl_not_approved>{n}', sl_err_gone: '<sl_err_gone>{n}' };
-vi.mock('../app/i18n', () => ({ tr: (k: string) => TEMPLATES[k] ?? `<${k}>`, addTranslations: () => undefined }));
-vi.mock('../app/hooks', () => ({ hooks: {} }));
+vi.mock('../app/shell/i18n', () => ({ tr: (k: string) => TEMPLATES[k] ?? `<${k}>`, addTranslations: () => undefined }));
+vi.mock('../app/shell/hooks', () => ({ hooks: {} }));
 
 const { saleItemsError, slFmt } = await import('./errors');
 

@@ -1,7 +1,7 @@
 // Backend refusal codes of money writes, turned into the member's messages; the money format shared by
 // the sales side and every screen that shows its amounts.
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
 
 addTranslations({
   ar: {

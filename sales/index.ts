@@ -1,8 +1,8 @@
 // Catalog, sales and invoices. What stands here so far are the operations other screens call: the
 // invoice view and the return against an invoice answer with a notice until the sales screens exist.
-import { expose } from '../app/registry';
-import { L } from '../app/i18n';
-import { notify } from '../app/ui';
+import { expose } from '../app/shell/registry';
+import { L } from '../app/shell/i18n';
+import { notify } from '../app/shell/ui';
 
 function notYet(): void {
   notify(L('هذه الخدمة غير متاحة بعد في هذا الإصدار', 'This is not available in this version yet'), true);

@@ -1,13 +1,13 @@
 // Posting the cart as a sales order through the shared write path (online at once through post_sale,
 // offline into the device's queue and sent once later), and the WhatsApp text of a sales order.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { expose } from '../app/registry';
-import { notify, appConfirm } from '../app/ui';
-import { isAdmin, repName } from '../app/roles';
-import { displayBalance, isOnline, logAction, submitTransaction, updateNetBar, type QueueMeta } from '../app/queue';
-import { todayLocal, errText } from '../app/util';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { expose } from '../app/shell/registry';
+import { notify, appConfirm } from '../app/shell/ui';
+import { isAdmin, repName } from '../app/shell/roles';
+import { displayBalance, isOnline, logAction, submitTransaction, updateNetBar, type QueueMeta } from '../app/sync/queue';
+import { todayLocal, errText } from '../app/shell/util';
 import { SL, slView, type CartLine } from './state';
 import { saleItemsError, slFmt } from './errors';
 import { canReturns, canSell } from './screen';

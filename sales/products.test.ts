@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
-import { S, type Profile } from '../app/state';
+import { S, type Profile } from '../app/shell/state';
 import { SL, type Product } from './state';
 import { loadProducts, prNum, productBadge, productListRows, setProductsEnv, PRODUCT_CACHE_PREFIX } from './products';
 

@@ -2,15 +2,15 @@
 // cache for failed loads), the number reader of every amount and quantity field, the permission tests
 // of the catalog, and the products modal with its searchable list.
 import './sales.css';
-import { S } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr } from '../app/i18n';
-import { escapeHTML, jsArg } from '../app/util';
-import { expose, exposedOp } from '../app/registry';
-import { supCan, repImagesAllowed } from '../app/roles';
-import { isOnline } from '../app/queue';
-import { latinNumber } from '../app/search';
-import { sb } from '../app/supabase';
+import { S } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr } from '../app/shell/i18n';
+import { escapeHTML, jsArg } from '../app/shell/util';
+import { expose, exposedOp } from '../app/shell/registry';
+import { supCan, repImagesAllowed } from '../app/shell/roles';
+import { isOnline } from '../app/sync/queue';
+import { latinNumber } from '../app/shell/search';
+import { sb } from '../app/platform/supabase';
 import { SL, type Product } from './state';
 import { slFmt } from './errors';
 

@@ -1,16 +1,17 @@
 // Returns: the returns modal with its way into the return without an invoice, the free-return mode of
 // the sales screen (banner, lines typed by name, posting), and the shared posting call `postReturn`
 // with its error mapping. Returns are online only.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { expose } from '../app/registry';
-import { notify, appConfirm, appPrompt } from '../app/ui';
-import { coVatRate, repName } from '../app/roles';
-import { backendClient, logAction, makeUid } from '../app/queue';
-import { todayLocal, errText } from '../app/util';
-import { openPanel } from '../app/nav';
-import { NOTES_LINE_SEP } from '../app/doc-text';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { expose } from '../app/shell/registry';
+import { notify, appConfirm, appPrompt } from '../app/shell/ui';
+import { repName } from '../app/shell/roles';
+import { coVatRate } from '../app/shell/company';
+import { backendClient, logAction, makeUid } from '../app/sync/queue';
+import { todayLocal, errText } from '../app/shell/util';
+import { openPanel } from '../app/shell/nav';
+import { NOTES_LINE_SEP } from '../app/shell/doc-text';
 import { SL, slView, type CartLine } from './state';
 import { saleItemsError, slFmt } from './errors';
 import { canReturns } from './screen';

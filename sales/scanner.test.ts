@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../app/ui', () => import('../test/helpers/fake-ui'));
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
 import { toasts } from '../test/helpers/fake-ui';
-import { S, type Company } from '../app/state';
+import { S, type Company } from '../app/shell/state';
 import { SL } from './state';
 import { closeSaleScanner, saleScanRunning, scan, scanBarcodeForSale, setScanEnv } from './scanner';
 

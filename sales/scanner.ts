@@ -1,11 +1,11 @@
 // The barcode scanner of the sales screen, in the scan modal it shares with the QR check-in: the
 // platform's barcode detector runs on each frame where the platform has one, and the QR decoder runs
 // over the frame's pixels when the detector found nothing. A found code goes into the cart.
-import { tr } from '../app/i18n';
-import { hooks } from '../app/hooks';
-import { expose } from '../app/registry';
-import { notify } from '../app/ui';
-import { loadLib } from '../app/libs';
+import { tr } from '../app/shell/i18n';
+import { hooks } from '../app/shell/hooks';
+import { expose } from '../app/shell/registry';
+import { notify } from '../app/shell/ui';
+import { loadLib } from '../app/platform/libs';
 import { slView } from './state';
 import { addToCart } from './cart';
 import { slActiveProducts } from './screen';

@@ -1,15 +1,15 @@
 // The sales tab: the customer picker and card, the category chips, the product grid, the sale and return
 // modes, and the role tests the sales side shares with other screens.
-import { S, type Customer } from '../app/state';
-import { hooks } from '../app/hooks';
-import { tr, addTranslations } from '../app/i18n';
-import { escapeHTML, jsArg } from '../app/util';
-import { expose } from '../app/registry';
-import { supCan, isSup, getVisibleCustomers } from '../app/roles';
-import { displayBalance } from '../app/queue';
-import { privSet } from '../app/privacy';
-import { toggleClearBtn } from '../app/search';
-import { openPanel } from '../app/nav';
+import { S, type Customer } from '../app/shell/state';
+import { hooks } from '../app/shell/hooks';
+import { tr, addTranslations } from '../app/shell/i18n';
+import { escapeHTML, jsArg } from '../app/shell/util';
+import { expose } from '../app/shell/registry';
+import { supCan, isSup, getVisibleCustomers } from '../app/shell/roles';
+import { displayBalance } from '../app/sync/queue';
+import { privSet } from '../app/shell/privacy';
+import { toggleClearBtn } from '../app/shell/search';
+import { openPanel } from '../app/shell/nav';
 import { SL, slView, type Product, type SalesMode } from './state';
 import { slFmt } from './errors';
 import { loadProducts, prCategories, productMatches } from './products';

@@ -1,6 +1,6 @@
 // State of the catalog and the sales screen, shared by the sales modules. The screen's redraws are
 // late-bound (`slView`), so that the cart can redraw the grid without importing the screen.
-import { onSessionReset } from '../app/hooks';
+import { onSessionReset } from '../app/shell/hooks';
 
 export interface Product {
   id: string;

@@ -1,5 +1,5 @@
 // The unit words of sale lines: the built-in ones, their labels, and the choices offered for a line.
-import { tr } from '../app/i18n';
+import { tr } from '../app/shell/i18n';
 import type { CartLine } from './state';
 
 /** Built-in unit words, in the order they are offered. */

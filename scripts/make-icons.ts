@@ -3,7 +3,7 @@
 //
 // The mark: a map pin whose head holds a camera-style lens, with the ground rings of a location mark under
 // its tip. The logos put the mark at the start edge (right) and the name, Arabic over Latin, beside it.
-// The logo's animation layer (app/styles.css, `.logo-anim`) places its rings and lens glint on the
+// The logo's animation layer (app/shell/styles.css, `.logo-anim`) places its rings and lens glint on the
 // positions given by LOGO_MARK below; keep the two in step when the layout changes.
 import fs from 'node:fs';
 import path from 'node:path';

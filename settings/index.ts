@@ -2,10 +2,10 @@
 // and the support contact. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
 import './settings.css';
-import { hooks } from '../app/hooks';
-import { expose } from '../app/registry';
-import { sb } from '../app/supabase';
-import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/startup';
+import { hooks, type Hooks } from '../app/shell/hooks';
+import { expose } from '../app/shell/registry';
+import { sb } from '../app/platform/supabase';
+import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/shell/support';
 
 function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -83,6 +83,6 @@ export async function changeUserRole(_memberId: string, _role: string): Promise<
 
 export async function toggleRepActive(_memberId: string): Promise<void> {}
 
-hooks.closeSettingsModal = closeSettingsModal;
+Object.assign(hooks, { closeSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
 
 if (typeof window !== 'undefined') expose({ openSettingsModal, closeSettingsModal, settingsBack, onLocaleCountryChange });

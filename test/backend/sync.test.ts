@@ -6,9 +6,9 @@ import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { createTeam, type Company, type Member } from '../helpers/members';
 
-vi.mock('../../app/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 const ui = vi.hoisted(() => ({ alerts: [] as string[], toasts: [] as string[] }));
-vi.mock('../../app/ui', () => ({
+vi.mock('../../app/shell/ui', () => ({
   notify: (text: string) => ui.toasts.push(text),
   appAlert: async (text: string) => {
     ui.alerts.push(text);
@@ -17,7 +17,7 @@ vi.mock('../../app/ui', () => ({
   appConfirm: async () => true,
 }));
 
-import { S, type Profile } from '../../app/state';
+import { S, type Profile } from '../../app/shell/state';
 import {
   SYNC_FULL_EVERY_MS,
   currentSyncState,
@@ -26,8 +26,8 @@ import {
   refreshCustomersAndTransactions,
   setSyncEnv,
   type SyncClient,
-} from '../../app/sync';
-import { pendingQueue, setPendingQueue, setQueueEnv, submitTransaction, syncQueue, type QueueStorage } from '../../app/queue';
+} from '../../app/sync/sync';
+import { pendingQueue, setPendingQueue, setQueueEnv, submitTransaction, syncQueue, type QueueStorage } from '../../app/sync/queue';
 
 let backend: TestBackend;
 
