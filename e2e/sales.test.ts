@@ -1,0 +1,106 @@
+// The sales road in the built app page (headless Chromium at a phone's size against the local backend):
+// a rep taps two products into the cart without a connection, posts the order on credit, reopens the
+// page still offline, and when the connection returns the server holds one invoice priced by itself,
+// with the customer's balance moved once. Needs `npx vite build` first.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogOk, inApp, useSite } from './app-session';
+import { createCompany, createMember } from '../test/helpers/members';
+import { totalsFor } from '../sales/totals';
+
+const site = useSite();
+
+/** The sales screen, reached as a rep reaches it: the home screen's sales tile. */
+async function openSales(page: Page): Promise<void> {
+  await page.click('#btn-tab-home');
+  await page.locator('#tab-home').getByText('Sales screen', { exact: true }).first().click();
+  await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
+}
+
+describe('an offline sale', () => {
+  it('survives a reload without a connection and reaches the server once, priced by the server', async () => {
+    const co = await createCompany(site.be);
+    await site.be.db.query(`update public.companies set vat_mode = 'exclusive', vat_default = 15 where id = $1`, [co.id]);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Field Rep' });
+    await site.be.admin().auth.admin.updateUserById(rep.id, { password: 'secret12' });
+    const cust = await co.admin.client
+      .from('customers')
+      .insert({ company_id: co.id, assigned_to: rep.id, name: 'Corner Shop', phone: '0501234567', balance: 0 })
+      .select('id')
+      .single();
+    expect(cust.error).toBeNull();
+    const shopId = (cust.data as { id: string }).id;
+    const prods = await co.admin.client.from('products').insert([
+      { company_id: co.id, code: 'TEA-1', name: 'Green tea', unit: 'كرتون', price: 12.35, vat_rate: 15 },
+      { company_id: co.id, code: 'RICE-5', name: 'Rice 5kg', price: 1.005, vat_rate: 5 },
+    ]);
+    expect(prods.error).toBeNull();
+
+    const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('qirun_lang')) localStorage.setItem('qirun_lang', 'en');
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(site.be.url + '/', { waitUntil: 'load' });
+      await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).handleLogin === 'function');
+      await page.fill('#login-email', rep.email);
+      await page.fill('#login-password', 'secret12');
+      await page.click('#login-btn');
+      await inApp(page);
+      await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller, undefined, {
+        timeout: 20_000,
+      });
+
+      // Online the catalog loads; then the connection goes.
+      await openSales(page);
+      await expect.poll(() => page.locator('#sl-grid .sl-card').count(), { timeout: 15_000 }).toBe(2);
+      await context.setOffline(true);
+      await page.selectOption('#sl-customer', shopId);
+      await page.locator('#sl-grid .sl-card', { hasText: 'Green tea' }).tap();
+      await page.locator('#sl-grid .sl-card', { hasText: 'Green tea' }).tap();
+      await page.locator('#sl-grid .sl-card', { hasText: 'Rice 5kg' }).tap();
+      await page.tap('#sl-cart-fab');
+      const want = totalsFor([{ qty: 2, price: 12.35, vat_rate: 15 }, { qty: 1, price: 1.005, vat_rate: 5 }], 'exclusive');
+      await expect.poll(() => page.textContent('#sl-cart-grand')).toContain(want.total.toFixed(2));
+      await page.tap('#sl-pay-credit');
+      await dialogOk(page);
+      await expect.poll(() => page.textContent('#header-sync-badge'), { timeout: 10_000 }).toBe('1');
+      expect(await page.isVisible('#sl-cart-fab')).toBe(false);
+      const invoices = async () =>
+        (await site.be.db.query<{ n: string }>(`select count(*)::text as n from public.transactions where customer_id = $1 and type = 'invoice'`, [shopId])).rows[0].n;
+      expect(await invoices()).toBe('0');
+
+      // Reopened without a connection, then back online: the queued order goes out once.
+      await page.reload({ waitUntil: 'load' });
+      await inApp(page);
+      expect(await page.textContent('#header-sync-badge')).toBe('1');
+      await context.setOffline(false);
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await expect.poll(invoices, { timeout: 20_000 }).toBe('1');
+      await expect.poll(() => page.evaluate(() => document.getElementById('header-sync-badge')?.classList.contains('hidden')), { timeout: 20_000 }).toBe(true);
+      // A second sync run sends nothing again.
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(await invoices()).toBe('1');
+
+      const tx = (await site.be.db.query<Record<string, string>>(
+        `select subtotal::text, vat::text, total::text, approval_status, rep_id::text from public.transactions where customer_id = $1 and type = 'invoice'`,
+        [shopId],
+      )).rows[0];
+      expect(tx).toEqual({ subtotal: want.sub.toFixed(2), vat: want.vat.toFixed(2), total: want.total.toFixed(2), approval_status: 'approved', rep_id: rep.id });
+      const lines = (await site.be.db.query<{ name: string; qty: string }>(
+        `select s.name, s.qty::float8::text as qty from public.sale_items s join public.transactions t on t.id = s.transaction_id where t.customer_id = $1 order by s.created_at`,
+        [shopId],
+      )).rows;
+      expect(lines).toEqual([{ name: 'Green tea', qty: '2' }, { name: 'Rice 5kg', qty: '1' }]);
+      const bal = await site.be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [shopId]);
+      expect(bal.rows[0].balance).toBe(want.total.toFixed(2));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
