@@ -2,7 +2,7 @@
 // modes, and the role tests the sales side shares with other screens.
 import { S, type Customer } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
-import { tr, addTranslations } from '../app/shell/i18n';
+import { tr, addTranslations, currentLang } from '../app/shell/i18n';
 import { escapeHTML, jsArg } from '../app/shell/util';
 import { expose } from '../app/shell/registry';
 import { supCan, isSup, getVisibleCustomers } from '../app/shell/roles';
@@ -186,7 +186,30 @@ export function renderSalesGrid(): void {
   }
   const inCart = new Map<string, number>();
   for (const l of SL.cart) if (l.product_id) inCart.set(l.product_id, l.qty);
-  grid.innerHTML = shown.map((p) => cardHTML(p, inCart.get(p.id))).join('');
+  // A keystroke mostly shows cards that were drawn a moment ago: those are reused, and only new ones parsed.
+  if (cardCache.size > CARD_CACHE_MAX) cardCache.clear();
+  const tpl = document.createElement('template');
+  const nodes: Element[] = [];
+  for (const p of shown) {
+    const qty = inCart.get(p.id);
+    const key = cardKey(p, qty);
+    let node = cardCache.get(key);
+    if (!node) {
+      tpl.innerHTML = cardHTML(p, qty);
+      node = tpl.content.firstElementChild as Element;
+      cardCache.set(key, node);
+    }
+    nodes.push(node);
+  }
+  grid.replaceChildren(...nodes);
+}
+
+/** Drawn cards by everything a card shows, so that a changed product or quantity is drawn anew. */
+const cardCache = new Map<string, Element>();
+const CARD_CACHE_MAX = 2000;
+
+function cardKey(p: Product, qty: number | undefined): string {
+  return [p.id, p.name, p.code, p.unit ?? '', p.price ?? '', p.thumb_url || p.image_url || '', qty ?? '', currentLang].join('\u0001');
 }
 
 export function setSalesMode(mode: string): void {
