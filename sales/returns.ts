@@ -250,8 +250,13 @@ export function closeReturns(): void {
   if (m) m.style.display = 'none';
 }
 
+/** The home screen's returns tile: the modal on its search step. */
+export function openReturnsScreen(): void {
+  openReturns();
+}
+
 hooks.openReturns = openReturns;
 
 if (typeof window !== 'undefined') {
-  expose({ openReturns, closeReturns, openFreeReturn, endFreeReturn, addManualReturnItem, returnError });
+  expose({ openReturns, openReturnsScreen, closeReturns, openFreeReturn, endFreeReturn, addManualReturnItem, returnError });
 }
