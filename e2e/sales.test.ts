@@ -17,6 +17,13 @@ async function openSales(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
 }
 
+/** The returns modal, reached from the home screen's returns tile. */
+async function openReturnsFromHome(page: Page): Promise<void> {
+  await page.click('#btn-tab-home');
+  await page.locator('#tab-home').getByText('Returns', { exact: true }).first().click();
+  await page.waitForFunction(() => document.getElementById('rt-modal')?.style.display === 'flex');
+}
+
 describe('an offline sale', () => {
   it('survives a reload without a connection and reaches the server once, priced by the server', async () => {
     const co = await createCompany(site.be);
@@ -102,5 +109,54 @@ describe('an offline sale', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe('a return without an invoice', () => {
+  it('takes a catalog line and a typed line, and lowers the balance by the server\'s total for a credit refund', async () => {
+    const co = await createCompany(site.be);
+    await site.be.db.query(`update public.companies set vat_mode = 'exclusive', vat_default = 15, vat_number = '300000000000003' where id = $1`, [co.id]);
+    const cust = await co.admin.client
+      .from('customers')
+      .insert({ company_id: co.id, assigned_to: co.admin.id, name: 'Corner Shop', phone: '0501234567', balance: 500 })
+      .select('id')
+      .single();
+    expect(cust.error).toBeNull();
+    const shopId = (cust.data as { id: string }).id;
+    expect((await co.admin.client.from('products').insert({ company_id: co.id, code: 'OLD-1', name: 'Old soap', price: 4, vat_rate: 5, is_active: false })).error).toBeNull();
+
+    const page = await site.openSignedIn(co.admin, { context: await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }) });
+    await inApp(page);
+    await openReturnsFromHome(page);
+    await page.tap('#rt-free-btn');
+    await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
+    expect(await page.isVisible('#sl-ret-banner')).toBe(true);
+    await page.selectOption('#sl-customer', shopId);
+    // An inactive product is offered for a return.
+    await page.locator('#sl-grid .sl-card', { hasText: 'Old soap' }).tap();
+    await page.fill('#sl-ret-ref', 'INV-OLD-7');
+    await page.tap('#sl-ret-manual');
+    await dialogOk(page, 'Tea box');
+    await dialogOk(page, '2');
+    await dialogOk(page, '10');
+    await page.tap('#sl-cart-fab');
+    await page.tap('#sl-pay-credit');
+    await dialogOk(page);
+    const want = totalsFor([{ qty: 1, price: 4, vat_rate: 5 }, { qty: 2, price: 10, vat_rate: 15 }], 'exclusive');
+    const ret = async () =>
+      (await site.be.db.query<Record<string, string>>(
+        `select total::text, payment_mode, notes from public.transactions where customer_id = $1 and type = 'return'`,
+        [shopId],
+      )).rows;
+    await expect.poll(async () => (await ret()).length, { timeout: 10_000 }).toBe(1);
+    const [row] = await ret();
+    expect(row.total).toBe(want.total.toFixed(2));
+    expect(row.payment_mode).toBe('credit');
+    expect(row.notes.split('\n')[0]).toContain('INV-OLD-7');
+    const bal = await site.be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [shopId]);
+    expect(bal.rows[0].balance).toBe((500 - want.total).toFixed(2));
+    // Back in sale mode with an empty cart.
+    await expect.poll(() => page.isVisible('#sl-ret-banner')).toBe(false);
+    expect(await page.isVisible('#sl-cart-fab')).toBe(false);
   });
 });

@@ -118,6 +118,7 @@ export async function postReturn(payload: Record<string, unknown>, customer: Pic
   });
   await hooks.refreshCustomersAndTransactions();
   hooks.renderCustomers();
+  hooks.renderHome();
   notify(tr('ret_saved'));
   return answer;
 }
