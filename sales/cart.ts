@@ -1,6 +1,6 @@
 // The cart of the sales screen: adding, stepping, editing and removing lines, the below-minimum rule,
 // the totals, the floating cart button and the cart sheet.
-import { S } from '../app/shell/state';
+import { S, type Customer } from '../app/shell/state';
 import { tr, addTranslations } from '../app/shell/i18n';
 import { escapeHTML } from '../app/shell/util';
 import { expose } from '../app/shell/registry';
@@ -148,6 +148,20 @@ export function removeCartItem(index: number): void {
   if (!SL.cart[index]) return;
   SL.cart.splice(index, 1);
   redraw();
+}
+
+/** The chosen customer of a cart about to be posted; null (with the toast saying why) without one or without lines. */
+export function postingCustomer(): Customer | null {
+  const customer = S.customers.find((c) => c.id === SL.slCustomerId);
+  if (!customer) {
+    notify(tr('sl_pick_customer'), true);
+    return null;
+  }
+  if (SL.cart.length === 0) {
+    notify(tr('sl_empty_cart'), true);
+    return null;
+  }
+  return customer;
 }
 
 /** Empties the cart (mode changes, postings). */

@@ -11,7 +11,7 @@ import { todayLocal, errText } from '../app/shell/util';
 import { SL, slView, type CartLine } from './state';
 import { saleItemsError, slFmt } from './errors';
 import { canReturns, canSell } from './screen';
-import { cartBelowMin, cartTotals, clearCart, closeSalesCart, renderCartFab } from './cart';
+import { cartBelowMin, cartTotals, clearCart, closeSalesCart, postingCustomer, renderCartFab } from './cart';
 import { dueDateFor, type Totals } from './totals';
 import { saleItemText, timeNow, viewItems } from './doc';
 import { saveFreeReturn } from './returns';
@@ -143,15 +143,8 @@ export async function saveSale(mode: string): Promise<void> {
   // 3
   const payMode: 'credit' | 'cash' = mode === 'credit' || mode === 'ret_credit' ? 'credit' : 'cash';
   // 4, 5
-  const customer = S.customers.find((c) => c.id === SL.slCustomerId);
-  if (!customer) {
-    notify(tr('sl_pick_customer'), true);
-    return;
-  }
-  if (SL.cart.length === 0) {
-    notify(tr('sl_empty_cart'), true);
-    return;
-  }
+  const customer = postingCustomer();
+  if (!customer) return;
   // 6, 7
   if (isReturn) {
     if (!isOnline()) {

@@ -15,7 +15,7 @@ import { NOTES_LINE_SEP } from '../app/shell/doc-text';
 import { SL, slView, type CartLine } from './state';
 import { saleItemsError, slFmt } from './errors';
 import { canReturns } from './screen';
-import { cartTotals, clearCart, closeSalesCart, lineVat, renderCartFab, renderCartList } from './cart';
+import { cartTotals, clearCart, closeSalesCart, lineVat, postingCustomer, renderCartFab, renderCartList } from './cart';
 import { loadProducts, prNum } from './products';
 import { saleItemText, timeNow, viewItems } from './doc';
 
@@ -125,15 +125,8 @@ export async function postReturn(payload: Record<string, unknown>, customer: Pic
 
 export async function saveFreeReturn(mode: string): Promise<void> {
   // 1
-  const customer = S.customers.find((c) => c.id === SL.slCustomerId);
-  if (!customer) {
-    notify(tr('sl_pick_customer'), true);
-    return;
-  }
-  if (SL.cart.length === 0) {
-    notify(tr('sl_empty_cart'), true);
-    return;
-  }
+  const customer = postingCustomer();
+  if (!customer) return;
   // 2
   const refund: 'credit' | 'cash' = mode === 'ret_credit' ? 'credit' : 'cash';
   const totals = cartTotals();
