@@ -42,8 +42,8 @@ addTranslations({
   },
 });
 
-import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../app/shell/doc-text';
-export { ITEM_PRICE_SEP, NOTES_LINE_SEP };
+import { ITEM_PRICE_SEP, NOTES_LINE_SEP, DEFAULT_TERMS_DAYS, addDays, termsDays } from '../app/shell/doc-rules';
+export { ITEM_PRICE_SEP, NOTES_LINE_SEP, DEFAULT_TERMS_DAYS, addDays, termsDays };
 /** The unit words of an item row, as the sales screen stores them, with their label keys. */
 export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'حبة', label: 'unit_piece' },
@@ -51,8 +51,6 @@ export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'كرتون', label: 'unit_carton' },
   { value: 'طقم', label: 'unit_set' },
 ];
-/** Payment terms of a customer without any. */
-export const DEFAULT_TERMS_DAYS = 30;
 
 export type PayMode = 'credit' | 'cash';
 
@@ -115,24 +113,6 @@ export function itemLines(rows: readonly ItemRowValues[], currency: string): str
     if (line !== null) out.push(line);
   }
   return out;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** A "YYYY-MM-DD" local date plus a number of days, across month and year ends. */
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const t = new Date(y, m - 1, d + days);
-  return `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-}
-
-/** The customer's payment terms in days: missing or non-numeric terms count as 30. */
-export function termsDays(value: unknown): number {
-  if (value === null || value === undefined || value === '') return DEFAULT_TERMS_DAYS;
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : DEFAULT_TERMS_DAYS;
 }
 
 /** The due date of an invoice: credit is due after the customer's terms; cash has none. */

@@ -1,6 +1,6 @@
 // Pieces of the documents a sale or a return opens: the item texts of notes and messages, the lines
 // of the document record and the clock time.
-import { ITEM_PRICE_SEP } from '../app/shell/doc-text';
+import { ITEM_PRICE_SEP } from '../app/shell/doc-rules';
 import type { CartLine } from './state';
 import { slFmt } from './errors';
 import { lineVat } from './cart';

@@ -11,7 +11,7 @@ import { coVatRate } from '../app/shell/company';
 import { backendClient, logAction, makeUid } from '../app/sync/queue';
 import { todayLocal, errText } from '../app/shell/util';
 import { openPanel } from '../app/shell/nav';
-import { NOTES_LINE_SEP } from '../app/shell/doc-text';
+import { NOTES_LINE_SEP } from '../app/shell/doc-rules';
 import { SL, slView, type CartLine } from './state';
 import { saleItemsError, slFmt } from './errors';
 import { canReturns } from './screen';

@@ -1,6 +1,7 @@
 // Money arithmetic of the sales side, free of screens and state: the rounding, the line VAT rate and
 // the cart totals. The server prices every posted sale and return with the same steps in the same
 // double-precision order, so the figures shown before posting are the ones it books.
+import { addDays, termsDays } from '../app/shell/doc-rules';
 
 export type VatMode = 'exclusive' | 'inclusive' | 'none' | string;
 
@@ -58,12 +59,5 @@ export function totalsFor(lines: readonly PricedLine[], mode: VatMode): Totals {
 
 /** A credit sale's due date: the sale date plus the customer's term in days (30 without one). */
 export function dueDateFor(txDate: string, terms: unknown): string {
-  let days = 30;
-  if (terms !== null && terms !== undefined && String(terms).trim() !== '') {
-    const n = Number(terms);
-    if (Number.isFinite(n)) days = Math.trunc(n);
-  }
-  const [y, m, d] = txDate.split('-').map(Number);
-  const dt = new Date(Date.UTC(y, m - 1, d + days));
-  return dt.toISOString().slice(0, 10);
+  return addDays(txDate, termsDays(terms));
 }
