@@ -105,6 +105,23 @@ describe('an offline sale', () => {
       expect(lines).toEqual([{ name: 'Green tea', qty: '2' }, { name: 'Rice 5kg', qty: '1' }]);
       const bal = await site.be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [shopId]);
       expect(bal.rows[0].balance).toBe(want.total.toFixed(2));
+
+      // Online, a cash sale posts at once, leaves the balance and is audited with its number.
+      await openSales(page);
+      await page.selectOption('#sl-customer', shopId);
+      await page.locator('#sl-grid .sl-card', { hasText: 'Rice 5kg' }).tap();
+      await page.tap('#sl-cart-fab');
+      await page.tap('#sl-pay-cash');
+      await dialogOk(page);
+      await expect.poll(invoices, { timeout: 10_000 }).toBe('2');
+      await expect.poll(() => page.textContent('#app-toast')).toBe('Order saved');
+      const after = await site.be.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [shopId]);
+      expect(after.rows[0].balance).toBe(want.total.toFixed(2));
+      const audit = await site.be.db.query<{ label: string; offline: string | null }>(
+        `select entity_label as label, meta->>'synced_offline' as offline from public.audit_log where company_id = $1 and entity = 'invoice' order by created_at`,
+        [co.id],
+      );
+      expect(audit.rows.map((r) => [r.label.startsWith('INV-'), r.offline])).toEqual([[true, 'true'], [true, null]]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
