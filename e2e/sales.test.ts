@@ -12,15 +12,15 @@ const site = useSite();
 
 /** The sales screen, reached as a rep reaches it: the home screen's sales tile. */
 async function openSales(page: Page): Promise<void> {
-  await page.click('#btn-tab-home');
-  await page.locator('#tab-home').getByText('Sales screen', { exact: true }).first().click();
+  await page.tap('#btn-tab-home');
+  await page.locator('#tab-home').getByText('Sales screen', { exact: true }).first().tap();
   await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
 }
 
 /** The returns modal, reached from the home screen's returns tile. */
 async function openReturnsFromHome(page: Page): Promise<void> {
-  await page.click('#btn-tab-home');
-  await page.locator('#tab-home').getByText('Returns', { exact: true }).first().click();
+  await page.tap('#btn-tab-home');
+  await page.locator('#tab-home').getByText('Returns', { exact: true }).first().tap();
   await page.waitForFunction(() => document.getElementById('rt-modal')?.style.display === 'flex');
 }
 
@@ -60,6 +60,10 @@ describe('an offline sale', () => {
       await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller, undefined, {
         timeout: 20_000,
       });
+
+      // A rep's home offers the sales screen and the products, never the returns.
+      await expect.poll(() => page.locator('#tab-home').getByText('Products & prices', { exact: true }).count()).toBe(1);
+      expect(await page.locator('#tab-home').getByText('Returns', { exact: true }).count()).toBe(0);
 
       // Online the catalog loads; then the connection goes.
       await openSales(page);

@@ -275,7 +275,7 @@ export function prOpenProduct(id: string): void {
   if (open) void (open as (productId: string) => unknown)(id);
 }
 
-hooks.products = () => SL.products;
+hooks.loadedProducts = () => SL.products;
 hooks.loadProducts = loadProducts;
 hooks.prNum = prNum;
 hooks.prPendingList = prPendingList;

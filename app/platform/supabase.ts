@@ -1,18 +1,10 @@
 // The page's one backend client. Every table, function, storage, auth and realtime call goes through `sb`.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { backendConfig } from './backend-config';
+import { backendConfig, clientUrl } from './backend-config';
 import { IS_NATIVE } from './native';
+import { reachFetch } from './reach';
 
 const cfg = backendConfig();
-
-function clientUrl(url: string): string {
-  try {
-    return new URL(url).toString().replace(/\/+$/, '');
-  } catch {
-    console.error('backend address missing or invalid; requests will fail');
-    return 'http://backend.invalid';
-  }
-}
 
 const url = clientUrl(cfg.url);
 if (!cfg.anonKey) console.error('backend key missing; requests will be refused');
@@ -21,6 +13,8 @@ if (!cfg.anonKey) console.error('backend key missing; requests will be refused')
 export const AUTH_STORAGE_KEY = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 
 export const sb: SupabaseClient = createClient(url, cfg.anonKey || 'missing-anon-key', {
+  // Every request tells whether the backend answers (the network pill shows it).
+  global: { fetch: reachFetch((...args) => fetch(...args)) },
   auth: {
     persistSession: true,
     autoRefreshToken: true,

@@ -49,6 +49,8 @@ export interface Hooks {
   applySignupLocale: (userId: string | null | undefined, country: string | null | undefined) => Promise<void>;
   joinErrorText: (message: string | null | undefined) => string;
   handleLogout: AsyncVoid;
+  /** The sign-in screen back to a clean login form. */
+  resetAuthForm: Void;
   resetSessionState: Void;
   getSavedPin: () => string | null;
   lockAppNow: Void;
@@ -144,14 +146,33 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Home screen and settings screen: what they read of the features that draw into them. Each owner
+  // assigns its entry when its module loads; until then a count is 0 and a renderer does nothing.
+  /** The product rows held in memory (catalog). */
+  loadedProducts: () => unknown[];
+  /** Invoices awaiting review that the member may see. */
+  dvPendingList: () => unknown[];
+  /** Products awaiting approval. */
+  prPendingList: () => unknown[];
+  /** The rep's rejected invoices among those decided lately that he has not marked seen. */
+  myRejectedInvoices: () => unknown[];
+  /** The number of products without a sale for a month (the last stale check). */
+  staleCount: () => number;
+  canItemMovement: () => boolean;
+  renderHomeInvCard: Void;
+  renderStaleCard: Void;
+  staleAlertCheck: () => Promise<void> | void;
+  renderHomeRank: Void;
+  openSettingsModal: Void;
+  openSettingsPage: (pageId: string) => void;
+  toggleSettingsSection: (sectionId: string, chevronId: string) => void;
+  /** Settings boxes drawn by other subsystems each time the settings screen opens. */
+  renderInvoiceReviewSetting: Void;
   // Catalog, sales and invoices: the product store, the sales screen, the scanner and returns
-  /** The company's products in memory (catalog order). */
-  products: () => Array<Record<string, unknown>>;
   /** Loads the catalog (at once from memory unless forced or not loaded yet); never fails. */
   loadProducts: (force?: boolean) => Promise<Array<Record<string, unknown>>>;
   prNum: (value: unknown) => number;
   slActiveProducts: () => Array<Record<string, unknown>>;
-  prPendingList: () => Array<Record<string, unknown>>;
   canEditProductImage: () => boolean;
   canReturns: () => boolean;
   openSalesScreen: () => Promise<void> | void;
@@ -202,6 +223,7 @@ export const hooks: Hooks = {
   applySignupLocale: asyncNoop,
   joinErrorText: (message) => String(message ?? ''),
   handleLogout: asyncNoop,
+  resetAuthForm: noop,
   resetSessionState: () => {
     for (const fn of sessionResetters) {
       try {
@@ -283,15 +305,27 @@ export const hooks: Hooks = {
   renderRepImagesSetting: noop,
   updateInstallUI: noop,
 
+  loadedProducts: () => [],
+  dvPendingList: () => [],
+  prPendingList: () => [],
+  myRejectedInvoices: () => [],
+  staleCount: () => 0,
+  canItemMovement: () => false,
+  renderHomeInvCard: noop,
+  renderStaleCard: noop,
+  staleAlertCheck: noop,
+  renderHomeRank: noop,
+  openSettingsModal: noop,
+  openSettingsPage: noop,
+  toggleSettingsSection: noop,
+  renderInvoiceReviewSetting: noop,
   // Catalog, sales and invoices
-  products: () => [],
   loadProducts: async () => [],
   prNum: (value) => {
     const n = parseFloat(String(value ?? '').replace(/,/g, ''));
     return Number.isFinite(n) ? n : 0;
   },
   slActiveProducts: () => [],
-  prPendingList: () => [],
   canEditProductImage: () => false,
   canReturns: () => false,
   openSalesScreen: noop,

@@ -16,6 +16,11 @@ export function latinDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0x0f));
 }
 
+/** A typed phone as it is stored: Latin digits, surrounding blanks dropped (the rest as typed). */
+export function phoneText(value: unknown): string {
+  return latinDigits(String(value ?? '')).trim();
+}
+
 /**
  * A typed number as Latin text: Latin digits, the Arabic decimal separator (U+066B) as a point and the
  * Arabic thousands separator (U+066C) dropped.
