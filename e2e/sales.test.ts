@@ -148,6 +148,16 @@ describe('a return without an invoice', () => {
 
     const page = await site.openSignedIn(co.admin, { context: await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }) });
     await inApp(page);
+    // The product list from its home tile: the inactive product is listed with its badge.
+    await page.tap('#btn-tab-home');
+    await page.locator('#tab-home').getByText('Products & prices', { exact: true }).first().tap();
+    await page.waitForFunction(() => document.getElementById('products-modal')?.style.display === 'flex');
+    await expect.poll(() => page.locator('#pr-list .pr-row').count()).toBe(1);
+    expect(await page.locator('#pr-list .pr-row').textContent()).toContain('Disabled');
+    await page.fill('#pr-search', 'nothing like it');
+    expect(await page.locator('#pr-list').textContent()).toContain('No results');
+    await page.tap('#products-modal .sl-close');
+
     await openReturnsFromHome(page);
     await page.tap('#rt-free-btn');
     await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
