@@ -19,13 +19,6 @@
 -- Small helpers
 -- ---------------------------------------------------------------------------------------------
 
--- A name with at least one visible character (not only blanks, control or invisible format marks).
-create or replace function private.sl_visible(v text)
-returns boolean language sql immutable set search_path = '' as $$
-  select v is not null
-     and v ~ '[^[:space:][:cntrl:]\u00a0\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u2028-\u202f\u205f-\u206f\u3000\u3164\ufe00-\ufe0f\ufeff\uffa0]'
-$$;
-
 -- Rounding as the device does it: floor(x * 10^d + 0.5) / 10^d in double precision.
 create or replace function private.sl_round(x double precision, d integer)
 returns double precision language sql immutable set search_path = '' as $$
@@ -67,15 +60,15 @@ create table public.products (
   thumb_url text,
   stale_muted boolean not null default false,
   created_at timestamptz not null default now(),
-  constraint products_code_check check (private.sl_visible(code) and length(code) <= 64),
-  constraint products_name_check check (private.sl_visible(name) and length(name) <= 200),
+  constraint products_code_check check (private.has_visible_text(code) and length(code) <= 64),
+  constraint products_name_check check (private.has_visible_text(name) and length(name) <= 200),
   constraint products_text_check check (
     coalesce(length(barcode), 0) <= 64 and length(unit) <= 40 and length(category) <= 100
     and coalesce(length(reject_reason), 0) <= 500
     and coalesce(length(image_url), 0) <= 2000 and coalesce(length(thumb_url), 0) <= 2000
   ),
-  constraint products_price_check check (price >= 0 and price < 10000000000),
-  constraint products_min_price_check check (min_price >= 0 and min_price < 10000000000),
+  constraint products_price_check check (price >= 0 and price < private.amount_ceiling()),
+  constraint products_min_price_check check (min_price >= 0 and min_price < private.amount_ceiling()),
   constraint products_vat_rate_check check (vat_rate >= 0 and vat_rate <= 100),
   constraint products_approval_check check (approval_status in ('approved', 'pending', 'rejected'))
 );
@@ -101,10 +94,10 @@ begin
   new.stale_muted := coalesce(new.stale_muted, false);
   new.price := coalesce(new.price, 0);
   new.min_price := coalesce(new.min_price, 0);
-  if not private.sl_visible(new.code) or length(new.code) > 64 then
+  if not private.has_visible_text(new.code) or length(new.code) > 64 then
     raise exception 'invalid_product_code';
   end if;
-  if not private.sl_visible(new.name) or length(new.name) > 200 then
+  if not private.has_visible_text(new.name) or length(new.name) > 200 then
     raise exception 'invalid_product_name';
   end if;
   if coalesce(length(new.barcode), 0) > 64 or length(new.unit) > 40 or length(new.category) > 100
@@ -115,7 +108,7 @@ begin
   if new.price < 0 or new.min_price < 0 then
     raise exception 'invalid_price';
   end if;
-  if new.price >= 10000000000 or new.min_price >= 10000000000 then
+  if new.price >= private.amount_ceiling() or new.min_price >= private.amount_ceiling() then
     raise exception 'amount_out_of_range';
   end if;
   if new.vat_rate is null then
@@ -295,7 +288,7 @@ begin
         raise exception 'manual_item_not_allowed';
       end if;
       nm := btrim(coalesce(it ->> 'name', ''));
-      if not private.sl_visible(nm) or length(nm) > 200 then
+      if not private.has_visible_text(nm) or length(nm) > 200 then
         raise exception 'invalid_item';
       end if;
       pr := null;
@@ -315,7 +308,7 @@ begin
     if price_n < 0 then
       raise exception 'invalid_price';
     end if;
-    if price_n >= 10000000000 or abs(qty_n) >= 10000000000 then
+    if price_n >= private.amount_ceiling() or abs(qty_n) >= private.amount_ceiling() then
       raise exception 'amount_out_of_range';
     end if;
     qty_f := private.sl_round(qty_n::double precision, 3);
@@ -346,7 +339,7 @@ begin
                      else price_n::double precision end;
     line_net := private.sl_round(qty_f * unit_net, 2);
     gross := private.sl_round(qty_f * price_n::double precision, 2);
-    if gross >= 10000000000 or line_net >= 10000000000 then
+    if gross >= private.amount_ceiling() or line_net >= private.amount_ceiling() then
       raise exception 'amount_out_of_range';
     end if;
     sub := sub + line_net;
@@ -366,7 +359,7 @@ begin
 
   sub := private.sl_round(sub, 2);
   vat := private.sl_round(vat, 2);
-  if sub + vat >= 10000000000 then
+  if sub + vat >= private.amount_ceiling() then
     raise exception 'amount_out_of_range';
   end if;
   return jsonb_build_object('lines', lines, 'sub', sub, 'vat', vat, 'total', private.sl_round(sub + vat, 2));
@@ -508,8 +501,10 @@ begin
   if mode not in ('credit', 'cash') then
     raise exception 'invalid_payment_mode';
   end if;
-  if length(notes) > 4000 then
-    raise exception 'text_too_long';
+  -- The notes repeat the lines for the documents (the lines themselves are stored in full); a long
+  -- return keeps the heading and the whole lines that fit the notes' bound.
+  if char_length(notes) > 1000 then
+    notes := regexp_replace(left(notes, 1000), '\n[^\n]*$', '');
   end if;
   d := private.tx_date_of(p);
   select * into co from public.companies x where x.id = me.company_id;
@@ -573,11 +568,11 @@ from public, anon, authenticated;
 
 -- Used by the row rules and guards, which run as the caller.
 revoke all on function
-  private.sl_visible(text), private.sl_round(double precision, integer), private.sl_code_name(text),
+  private.sl_round(double precision, integer), private.sl_code_name(text),
   private.sl_number(jsonb), private.products_guard()
 from public, anon;
 grant execute on function
-  private.sl_visible(text), private.sl_round(double precision, integer), private.sl_code_name(text),
+  private.sl_round(double precision, integer), private.sl_code_name(text),
   private.sl_number(jsonb), private.products_guard()
 to authenticated, service_role;
 

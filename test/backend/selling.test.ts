@@ -304,6 +304,20 @@ describe('returns without an invoice', () => {
     expect((await freeReturn(t.admin, c.id, [{ product_id: null, name: 'X', qty: 1, price: 0 }])).error?.message).toBe('invalid_amount');
     expect(await balanceOf(c.id)).toBe(90);
   });
+
+  it('keep every line of a long return, and as many whole lines in the notes as their bound holds', async () => {
+    const t = await createTeam(backend);
+    const c = await insertCustomer(t.admin, { assigned_to: t.repA.id, balance: 1000 });
+    const items = Array.from({ length: 60 }, (_, i) => ({ product_id: null, name: `Returned item number ${i}`, qty: 1, price: 1 }));
+    const notes = ['مرتجع بدون فاتورة', ...items.map((l) => `• ${l.name} (1 × 1.00)`)].join('\n');
+    const r = await freeReturn(t.admin, c.id, items, { notes });
+    expect(r.error).toBeNull();
+    expect(await linesOf((r.data as Row).id)).toHaveLength(60);
+    const stored = (await backend.db.query<{ notes: string }>('select notes from public.transactions where id = $1', [(r.data as Row).id])).rows[0].notes;
+    expect(stored.length).toBeLessThanOrEqual(1000);
+    expect(notes.startsWith(stored)).toBe(true);
+    expect(stored.endsWith(')')).toBe(true);
+  });
 });
 
 describe('the product table', () => {
