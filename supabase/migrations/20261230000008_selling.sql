@@ -19,22 +19,10 @@
 -- Small helpers
 -- ---------------------------------------------------------------------------------------------
 
--- Rounding as the device does it: floor(x * 10^d + 0.5) / 10^d in double precision.
-create or replace function private.sl_round(x double precision, d integer)
-returns double precision language sql immutable set search_path = '' as $$
-  select floor(x * (10::double precision ^ d) + 0.5) / (10::double precision ^ d)
-$$;
-
 -- A name fit for a refusal text: colons replaced, blanks around removed.
 create or replace function private.sl_code_name(v text)
 returns text language sql immutable set search_path = '' as $$
   select replace(btrim(coalesce(v, '')), ':', '-')
-$$;
-
--- A number of a payload field (a JSON number, or a text holding one); null otherwise.
-create or replace function private.sl_number(v jsonb)
-returns numeric language sql immutable set search_path = '' as $$
-  select private.json_money(v)
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -204,6 +192,20 @@ update public.sale_items s set customer_id = t.customer_id, rep_id = t.rep_id
 from public.transactions t
 where t.id = s.transaction_id and (s.customer_id is null or s.rep_id is null);
 
+-- The text bounds of sale lines, checked only when a line breaks one (a sale writes up to 500 lines
+-- in one statement; running the general bounds routine for each of them would double its cost).
+drop trigger if exists sale_items_text_bounds on public.sale_items;
+create trigger sale_items_text_bounds before insert on public.sale_items
+  for each row when (char_length(new.name) > 200 or char_length(new.code) > 100 or char_length(new.unit) > 50)
+  execute function private.text_bounds();
+create trigger sale_items_text_bounds_update before update on public.sale_items
+  for each row when (
+    (new.name is distinct from old.name and char_length(new.name) > 200)
+    or (new.code is distinct from old.code and char_length(new.code) > 100)
+    or (new.unit is distinct from old.unit and char_length(new.unit) > 50)
+  )
+  execute function private.text_bounds();
+
 -- Lines written without them take the customer and rep of their transaction.
 create or replace function private.sale_items_fill()
 returns trigger language plpgsql security definer set search_path = '' as $$
@@ -254,6 +256,7 @@ declare
   vat double precision := 0;
   lines jsonb := '[]'::jsonb;
   n integer;
+  half constant double precision := 0.5;
 begin
   if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
     raise exception 'empty_order';
@@ -300,8 +303,8 @@ begin
       nm := pr ->> 'name';
     end if;
 
-    price_n := private.sl_number(it -> 'price');
-    qty_n := private.sl_number(it -> 'qty');
+    price_n := private.json_money(it -> 'price');
+    qty_n := private.json_money(it -> 'qty');
     if price_n is null or qty_n is null then
       raise exception 'invalid_item';
     end if;
@@ -311,7 +314,7 @@ begin
     if price_n >= private.amount_ceiling() or abs(qty_n) >= private.amount_ceiling() then
       raise exception 'amount_out_of_range';
     end if;
-    qty_f := private.sl_round(qty_n::double precision, 3);
+    qty_f := floor(qty_n::double precision * 1000 + half) / 1000;
     if qty_f <= 0 then
       raise exception 'invalid_qty';
     end if;
@@ -335,15 +338,15 @@ begin
     end if;
 
     unit_net := case when inclusive and rate > 0
-                     then private.sl_round(price_n::double precision / (1 + rate / 100), 6)
+                     then floor(price_n::double precision / (1 + rate / 100) * 1000000 + half) / 1000000
                      else price_n::double precision end;
-    line_net := private.sl_round(qty_f * unit_net, 2);
-    gross := private.sl_round(qty_f * price_n::double precision, 2);
+    line_net := floor(qty_f * unit_net * 100 + half) / 100;
+    gross := floor(qty_f * price_n::double precision * 100 + half) / 100;
     if gross >= private.amount_ceiling() or line_net >= private.amount_ceiling() then
       raise exception 'amount_out_of_range';
     end if;
     sub := sub + line_net;
-    vat := vat + private.sl_round(line_net * rate, 0) / 100;
+    vat := vat + floor(line_net * rate + half) / 100;
 
     lines := lines || jsonb_build_array(jsonb_build_object(
       'product_id', pid,
@@ -357,12 +360,12 @@ begin
     ));
   end loop;
 
-  sub := private.sl_round(sub, 2);
-  vat := private.sl_round(vat, 2);
+  sub := floor(sub * 100 + half) / 100;
+  vat := floor(vat * 100 + half) / 100;
   if sub + vat >= private.amount_ceiling() then
     raise exception 'amount_out_of_range';
   end if;
-  return jsonb_build_object('lines', lines, 'sub', sub, 'vat', vat, 'total', private.sl_round(sub + vat, 2));
+  return jsonb_build_object('lines', lines, 'sub', sub, 'vat', vat, 'total', floor((sub + vat) * 100 + half) / 100);
 end $$;
 
 -- Writes the priced lines of a transaction; `p_sign` -1 for a return (negative quantities and totals).
@@ -568,12 +571,10 @@ from public, anon, authenticated;
 
 -- Used by the row rules and guards, which run as the caller.
 revoke all on function
-  private.sl_round(double precision, integer), private.sl_code_name(text),
-  private.sl_number(jsonb), private.products_guard()
+  private.sl_code_name(text), private.products_guard()
 from public, anon;
 grant execute on function
-  private.sl_round(double precision, integer), private.sl_code_name(text),
-  private.sl_number(jsonb), private.products_guard()
+  private.sl_code_name(text), private.products_guard()
 to authenticated, service_role;
 
 revoke execute on function public.post_sale(jsonb), public.post_return(jsonb) from public, anon;

@@ -302,7 +302,9 @@ describe('returns without an invoice', () => {
     expect(await balanceOf(c.id)).toBe(90);
     expect((await freeReturn(t.admin, c.id, [{ product_id: null, name: ' \u200b ', qty: 1, price: 1 }])).error?.message).toBe('invalid_item');
     expect((await freeReturn(t.admin, c.id, [{ product_id: null, name: 'X', qty: 1, price: 0 }])).error?.message).toBe('invalid_amount');
+    expect((await freeReturn(t.admin, c.id, [{ product_id: null, name: 'X', code: 'C'.repeat(101), qty: 1, price: 1 }])).error?.message).toBe('reference_too_long');
     expect(await balanceOf(c.id)).toBe(90);
+    expect((await counts(c.id)).lines).toBe(1);
   });
 
   it('keep every line of a long return, and as many whole lines in the notes as their bound holds', async () => {
