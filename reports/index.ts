@@ -32,6 +32,7 @@ export function renderReports(): void {
   const list = document.getElementById('pending-list');
   if (list && !list.classList.contains('hidden')) hooks.renderPendingList();
   hooks.renderPendingAlert();
+  hooks.renderVisitsSummary();
 }
 
 function select(id: string): HTMLSelectElement | null {

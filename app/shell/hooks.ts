@@ -9,6 +9,7 @@
 // folder, and the only way one subsystem reaches another (`npm run check:imports` holds that line).
 import type { User } from '@supabase/supabase-js';
 import type { Customer } from './state';
+import { exposedOp } from './registry';
 
 type Void = () => void;
 type AsyncVoid = () => Promise<void>;
@@ -146,6 +147,18 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Field operations (visits and the outcome prompt): the audit writer and client ids they write with,
+  // the customer card's buttons and the payment form that the prompt opens
+  logAction: (
+    action: string,
+    entity: string,
+    options?: { entityId?: string | null; label?: string | null; details?: string | null; amount?: number | string | null; meta?: Record<string, unknown> | null },
+  ) => Promise<void>;
+  makeUid: () => string;
+  customerLocationAction: (customerId: string) => void;
+  openVisitFlow: (customerId: string) => void;
+  /** The payment form opened for one customer (the customers subsystem's operation). */
+  quickPayForCustomer: (customerId: string) => void;
   // Home screen and settings screen: what they read of the features that draw into them. Each owner
   // assigns its entry when its module loads; until then a count is 0 and a renderer does nothing.
   /** The product rows held in memory (catalog). */
@@ -168,6 +181,22 @@ export interface Hooks {
   toggleSettingsSection: (sectionId: string, chevronId: string) => void;
   /** Settings boxes drawn by other subsystems each time the settings screen opens. */
   renderInvoiceReviewSetting: Void;
+  // Catalog, sales and invoices: the product store, the sales screen, the scanner and returns
+  /** Loads the catalog (at once from memory unless forced or not loaded yet); never fails. */
+  loadProducts: (force?: boolean) => Promise<Array<Record<string, unknown>>>;
+  prNum: (value: unknown) => number;
+  slActiveProducts: () => Array<Record<string, unknown>>;
+  canEditProductImage: () => boolean;
+  canReturns: () => boolean;
+  openSalesScreen: () => Promise<void> | void;
+  openProductsModal: () => Promise<void> | void;
+  openReturns: (invoiceId?: string | null) => void;
+  /** Stops the sales scanner (camera and loop) when it runs in the shared scan modal. */
+  closeSaleScanner: Void;
+  saleScanRunning: () => boolean;
+  // Owned by the documents, used by the sales posting
+  /** Opens the send sheet of a sale's or return's document. */
+  openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
 }
 
 export const hooks: Hooks = {
@@ -289,6 +318,15 @@ export const hooks: Hooks = {
   renderRepImagesSetting: noop,
   updateInstallUI: noop,
 
+  // Field operations (visits and the outcome prompt)
+  logAction: asyncNoop,
+  makeUid: () => `q_${globalThis.crypto.randomUUID()}`,
+  customerLocationAction: noop,
+  openVisitFlow: noop,
+  quickPayForCustomer: (id) => {
+    const op = exposedOp('quickPayForCustomer');
+    if (op) (op as (customerId: string) => unknown)(id);
+  },
   loadedProducts: () => [],
   dvPendingList: () => [],
   prPendingList: () => [],
@@ -303,4 +341,19 @@ export const hooks: Hooks = {
   openSettingsPage: noop,
   toggleSettingsSection: noop,
   renderInvoiceReviewSetting: noop,
+  // Catalog, sales and invoices
+  loadProducts: async () => [],
+  prNum: (value) => {
+    const n = parseFloat(String(value ?? '').replace(/,/g, ''));
+    return Number.isFinite(n) ? n : 0;
+  },
+  slActiveProducts: () => [],
+  canEditProductImage: () => false,
+  canReturns: () => false,
+  openSalesScreen: noop,
+  openProductsModal: noop,
+  openReturns: noop,
+  closeSaleScanner: noop,
+  saleScanRunning: () => false,
+  openInvSend: noop,
 };
