@@ -144,6 +144,15 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Reports: the collections report, the aging and the rep metrics
+  /** Draws the home tab's ranking of the reps (the home screen calls it). */
+  renderHomeRank: Void;
+  /** Draws the reports tab's performance cards again (after a team change). */
+  renderRepPerformance: Void;
+  /** Shows one member's collections report (performance cards, ranking rows). */
+  openRepReport: (repId: string) => void;
+  /** The visits in memory, the member's queued ones included (the field records own them). */
+  allVisits: () => ReadonlyArray<{ rep_id?: string | null; visit_date?: string | null }>;
 }
 
 export const hooks: Hooks = {
@@ -263,4 +272,10 @@ export const hooks: Hooks = {
   loadSupportSettings: noop,
   renderRepImagesSetting: noop,
   updateInstallUI: noop,
+
+  // Reports
+  renderHomeRank: noop,
+  renderRepPerformance: noop,
+  openRepReport: noop,
+  allVisits: () => [],
 };
