@@ -7,6 +7,8 @@ export interface BenchCase {
   run: () => Promise<unknown>;
   /** The same work done directly, by label. */
   baselines?: Record<string, () => Promise<unknown>>;
+  /** The operation and its baselines time themselves: each resolves to its own duration in ms. */
+  selfTimed?: boolean;
 }
 
 export interface BenchSuite {
@@ -47,8 +49,8 @@ export async function runSuite(suite: BenchSuite): Promise<Row[]> {
         const order = i % 2 === 0 ? fns.map((_, k) => k) : fns.map((_, k) => fns.length - 1 - k);
         for (const k of order) {
           const t0 = performance.now();
-          await fns[k][1]();
-          samples[k].push(performance.now() - t0);
+          const r = await fns[k][1]();
+          samples[k].push(c.selfTimed && typeof r === 'number' ? r : performance.now() - t0);
         }
       }
       const subject = stats(samples[0]);

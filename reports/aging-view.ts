@@ -13,7 +13,6 @@ import {
   agingTone,
   agingTotals,
   computeAging,
-  creditInvoicesByCustomer,
   filterByBucket,
   sortForExport,
   sortForList,
@@ -59,7 +58,7 @@ export function getAgingScopeCustomers(): Customer[] {
 
 /** The entries of the scope, from one grouping of the credit invoices. */
 function scopeEntries(): AgingEntry[] {
-  return computeAging(getAgingScopeCustomers(), creditInvoicesByCustomer(S.transactions), todayMidnight());
+  return computeAging(getAgingScopeCustomers(), S.transactions, todayMidnight(), false);
 }
 
 /** Rebuilds the rep filter: "all", then each member by his full name; the choice is kept. */
@@ -129,7 +128,8 @@ export function renderAging(): void {
   if (dso) dso.textContent = totals.owed > 0 ? `${totals.dso} ${tr('aging_days_unit')}` : '0';
   for (const f of FILTERS) $(`aging-f-${f}`)?.classList.toggle('rp-period-on', report.agingBucket === f);
 
-  const shown = sortForList(filterByBucket(entries, report.agingBucket));
+  const kept = filterByBucket(entries, report.agingBucket);
+  const shown = sortForList(kept, report.agingLimit);
   if (!shown.length) {
     list.innerHTML = `<div class="rp-empty">${escapeHTML(tr('aging_empty'))}</div>`;
     return;
@@ -137,10 +137,8 @@ export function renderAging(): void {
   const names = new Map<string, string>();
   for (const r of S.reps) names.set(String(r.id), String(r.full_name ?? ''));
   const cur = escapeHTML(tr('currency'));
-  const n = Math.min(shown.length, report.agingLimit);
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(cardHTML(shown[i], manager, cur, names));
-  const left = shown.length - n;
+  const out = shown.map((e) => cardHTML(e, manager, cur, names));
+  const left = kept.length - shown.length;
   if (left > 0) out.push(`<button type="button" id="aging-more-btn" class="btn btn-light rp-more" onclick="showMoreAging()">${escapeHTML(tr('aging_show_more').replace('{n}', String(left)))}</button>`);
   list.innerHTML = out.join('');
 }

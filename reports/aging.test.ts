@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Customer, Transaction } from '../app/shell/state';
-import { agingTotals, bucketOf, computeAging, creditInvoicesByCustomer, daysBetween, filterByBucket, sortForExport, sortForList, todayMidnight } from './aging';
+import { agingTotals, bucketOf, computeAging, daysBetween, filterByBucket, firstSorted, sortForExport, sortForList, todayMidnight } from './aging';
 
 const NOW = new Date('2026-03-11T15:30:00').getTime();
 const TODAY = todayMidnight(NOW);
@@ -27,7 +27,7 @@ const inv = (customer: string, amount: number, date: string, due: string | null,
   ...extra,
 });
 
-const aging = (customers: Customer[], txs: Transaction[]) => computeAging(customers, creditInvoicesByCustomer(txs), TODAY);
+const aging = (customers: Customer[], txs: Transaction[]) => computeAging(customers, txs, TODAY);
 
 describe('allocation over credit invoices', () => {
   it('the newest invoices take the balance first; each share is aged by its due date', () => {
@@ -127,6 +127,13 @@ describe('totals, DSO, filter and order', () => {
     expect(filterByBucket(entries, 'b3').map((e) => e.cust.id)).toEqual(['late']);
     expect(filterByBucket(entries, 'all')).toHaveLength(4);
     expect(sortForList(entries).map((e) => e.cust.id)).toEqual(['late', 'mixed', 'none', 'fresh']);
+    expect(sortForList(entries, 2).map((e) => e.cust.id)).toEqual(['late', 'mixed']);
+  });
+
+  it('the first k of a list come in the stable order of a full sort', () => {
+    const list = [5, 3, 9, 3, 7, 9, 1].map((v, i) => ({ v, i }));
+    const full = list.slice().sort((a, b) => b.v - a.v);
+    for (const k of [0, 1, 3, 7]) expect(firstSorted(list, k, (a, b) => b.v - a.v)).toEqual(full.slice(0, k));
   });
 
   it('the export sorts by oldest overdue only, equal values in customer order', () => {

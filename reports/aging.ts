@@ -56,80 +56,102 @@ export function bucketOf(overdue: number | null): BucketKey {
   return 'b3';
 }
 
-/** The credit invoices of each customer, in list order (one pass over the transactions). */
-export function creditInvoicesByCustomer(transactions: readonly Transaction[]): Map<string, Transaction[]> {
-  const map = new Map<string, Transaction[]>();
-  for (const t of transactions) {
-    if (t.type !== 'invoice' || (t.paymentMode ?? t.payment_mode) !== 'credit') continue;
-    const k = String(t.customer_id);
-    const list = map.get(k);
-    if (list) list.push(t);
-    else map.set(k, [t]);
-  }
-  return map;
+function txDate(t: Transaction): string {
+  const d = t.date ?? t.tx_date;
+  return typeof d === 'string' ? d : d == null ? '' : String(d);
 }
 
-function txDate(t: Transaction): string {
-  return String(t.date ?? t.tx_date ?? '');
+/** Newest first by date text; invoices of the same date keep their list order (stable, in place). */
+function sortNewestFirst(list: Transaction[]): void {
+  const n = list.length;
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) if (txDate(list[i - 1]) < txDate(list[i])) sorted = false;
+  if (sorted) return;
+  // A customer has a handful of invoices: insertion sort is stable and quick at that size.
+  const dates = list.map(txDate);
+  for (let i = 1; i < n; i++) {
+    const t = list[i];
+    const d = dates[i];
+    let j = i - 1;
+    while (j >= 0 && dates[j] < d) {
+      list[j + 1] = list[j];
+      dates[j + 1] = dates[j];
+      j--;
+    }
+    list[j + 1] = t;
+    dates[j + 1] = d;
+  }
 }
 
 /**
- * The aging entries of the given customers, in their order: only balances above 0. `invoices` is the
- * map of credit invoices (built once per draw); `today` the local midnight of today.
+ * The aging entries of the given customers, in their order: only balances above 0, each spread over his
+ * credit invoices among `transactions`; `today` is the local midnight of today. Without `withParts` the
+ * entries carry no list of shares (the screen and the export read only the sums).
  */
 export function computeAging(
   customers: readonly Customer[],
-  invoices: ReadonlyMap<string, readonly Transaction[]>,
+  transactions: readonly Transaction[],
   today: number = todayMidnight(),
+  withParts = true,
 ): AgingEntry[] {
+  // One list per indebted customer, filled in one pass over the transactions.
+  const invoices = new Map<string, Transaction[]>();
+  for (const c of customers) if (num(c.balance) > 0) invoices.set(String(c.id), []);
+  for (const t of transactions) {
+    if (t.type !== 'invoice' || (t.paymentMode ?? t.payment_mode) !== 'credit') continue;
+    const list = invoices.get(typeof t.customer_id === 'string' ? t.customer_id : String(t.customer_id));
+    if (list !== undefined) list.push(t);
+  }
   const out: AgingEntry[] = [];
   const dayCache = new Map<string, number>();
-  const overdueOf = (due: string): number => {
-    let v = dayCache.get(due);
-    if (v === undefined) {
-      v = daysBetween(due, today);
-      dayCache.set(due, v);
-    }
-    return v;
-  };
   for (const cust of customers) {
     const balance = num(cust.balance);
     if (!(balance > 0)) continue;
     const own = invoices.get(String(cust.id)) ?? [];
-    // Newest first by date text; a stable sort keeps the list order of invoices of the same date.
-    const sorted = own.length > 1 ? own.slice().sort((a, b) => (txDate(a) < txDate(b) ? 1 : txDate(a) > txDate(b) ? -1 : 0)) : own;
+    sortNewestFirst(own);
     const parts: AgingPart[] = [];
+    let b0 = 0;
+    let b1 = 0;
+    let b2 = 0;
+    let b3 = 0;
+    let oldest: number | null = null;
+    let weighted = 0;
     let allocated = 0;
-    for (const inv of sorted) {
+    for (let i = 0; i < own.length; i++) {
       // Stop once the balance is covered (a float remainder of a few ulps is not money).
-      if (balance - allocated <= 1e-9) break;
-      const share = Math.min(num(inv.amount), balance - allocated);
+      const left = balance - allocated;
+      if (left <= 1e-9) break;
+      const inv = own[i];
+      const amount = num(inv.amount);
+      const share = amount < left ? amount : left;
       if (!(share > 0)) continue;
       allocated += share;
       const date = txDate(inv) || null;
-      const due = String(inv.due_date ?? '') || date;
-      parts.push({
-        amount: share,
-        due,
-        overdue: due ? overdueOf(due) : null,
-        docNumber: inv.doc_number == null ? '' : String(inv.doc_number),
-        invDate: date,
-      });
-    }
-    const rest = balance - allocated;
-    if (rest > AGING_EPS) parts.push({ amount: rest, due: null, overdue: null, docNumber: '', invDate: null });
-
-    const buckets: Record<BucketKey, number> = { b0: 0, b1: 0, b2: 0, b3: 0 };
-    let oldest: number | null = null;
-    let weighted = 0;
-    for (const p of parts) {
-      buckets[bucketOf(p.overdue)] += p.amount;
-      if (p.overdue !== null) {
-        oldest = oldest === null ? p.overdue : Math.max(oldest, p.overdue);
-        weighted += p.overdue * p.amount;
+      const due = (typeof inv.due_date === 'string' && inv.due_date) || date;
+      let overdue: number | null = null;
+      if (due) {
+        overdue = dayCache.get(due) ?? null;
+        if (overdue === null) {
+          overdue = daysBetween(due, today);
+          dayCache.set(due, overdue);
+        }
+      }
+      if (withParts) parts.push({ amount: share, due, overdue, docNumber: inv.doc_number == null ? '' : String(inv.doc_number), invDate: date });
+      if (overdue === null || overdue <= 0) b0 += share;
+      else if (overdue <= 30) b1 += share;
+      else if (overdue <= 60) b2 += share;
+      else b3 += share;
+      if (overdue !== null) {
+        if (oldest === null || overdue > oldest) oldest = overdue;
+        weighted += overdue * share;
       }
     }
-    out.push({ cust, total: balance, buckets, oldestOverdue: oldest ?? 0, avgAge: Math.round(weighted / balance), parts });
+    const rest = balance - allocated;
+    if (rest > AGING_EPS) {
+      if (withParts) parts.push({ amount: rest, due: null, overdue: null, docNumber: '', invDate: null });
+      b0 += rest;
+    }
+    out.push({ cust, total: balance, buckets: { b0, b1, b2, b3 }, oldestOverdue: oldest ?? 0, avgAge: Math.round(weighted / balance), parts });
   }
   return out;
 }
@@ -160,14 +182,30 @@ export function agingTotals(entries: readonly AgingEntry[]): AgingTotals {
 }
 
 /** The entries with money in a bucket ("all" keeps every entry). */
-export function filterByBucket(entries: readonly AgingEntry[], bucket: string): AgingEntry[] {
-  if (bucket !== 'b1' && bucket !== 'b2' && bucket !== 'b3') return entries.slice();
+export function filterByBucket(entries: readonly AgingEntry[], bucket: string): readonly AgingEntry[] {
+  if (bucket !== 'b1' && bucket !== 'b2' && bucket !== 'b3') return entries;
   return entries.filter((e) => e.buckets[bucket] > AGING_EPS);
 }
 
-/** The list's order: oldest overdue first, then the larger debt. */
-export function sortForList(entries: readonly AgingEntry[]): AgingEntry[] {
-  return entries.slice().sort((a, b) => b.oldestOverdue - a.oldestOverdue || b.total - a.total);
+const listOrder = (a: AgingEntry, b: AgingEntry) => b.oldestOverdue - a.oldestOverdue || b.total - a.total;
+
+/** The list's order: oldest overdue first, then the larger debt; with `limit`, only the first ones. */
+export function sortForList(entries: readonly AgingEntry[], limit = Infinity): AgingEntry[] {
+  return limit >= entries.length ? entries.slice().sort(listOrder) : firstSorted(entries, limit, listOrder);
+}
+
+/** The first `k` of a list in a stable order, without sorting the whole list. */
+export function firstSorted<T>(list: readonly T[], k: number, cmp: (a: T, b: T) => number): T[] {
+  const top: T[] = [];
+  if (k <= 0) return top;
+  for (const x of list) {
+    if (top.length === k && cmp(x, top[k - 1]) >= 0) continue;
+    let i = top.length;
+    while (i > 0 && cmp(x, top[i - 1]) < 0) i--;
+    top.splice(i, 0, x);
+    if (top.length > k) top.pop();
+  }
+  return top;
 }
 
 /** The export's order: oldest overdue first only (equal values keep the customers' order). */

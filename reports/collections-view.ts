@@ -47,7 +47,7 @@ const BADGE_CLASS: Record<MethodKind, string> = {
   other: 'rp-badge rp-badge-other',
 };
 
-function paymentLines(model: CollectionsModel, customerNames: Map<string, string>, names: Map<string, string>): string {
+function paymentLines(model: CollectionsModel, names: Map<string, string>): string {
   const cur = escapeHTML(tr('currency'));
   const labels = new Map<MethodKind, string>();
   const label = (k: MethodKind) => {
@@ -76,7 +76,7 @@ function paymentLines(model: CollectionsModel, customerNames: Map<string, string
     }
     out.push(`<div class="rp-line" data-tx="${escapeHTML(t.id)}">
   <div class="rp-line-main">
-    <div class="rp-line-top"><span class="rp-line-name">${escapeHTML(customerNames.get(String(t.customer_id)) ?? '')}</span> <span class="${BADGE_CLASS[kind]}">${label(kind)}</span>${rep}</div>
+    <div class="rp-line-top"><span class="rp-line-name">${escapeHTML(model.customerById.get(String(t.customer_id))?.name ?? '')}</span> <span class="${BADGE_CLASS[kind]}">${label(kind)}</span>${rep}</div>
     <div class="rp-line-sub" dir="auto">${escapeHTML(t.date ?? '')}${notes}</div>
   </div>
   <div class="rp-line-side"><div class="rp-line-amount" dir="ltr">${fix2(num(t.amount))} ${cur}</div>${actions.length ? `<div class="rp-line-acts">${actions.join('')}</div>` : ''}</div>
@@ -86,12 +86,6 @@ function paymentLines(model: CollectionsModel, customerNames: Map<string, string
   const left = model.rows.length - n;
   if (left > 0) out.push(`<button type="button" id="report-more-btn" class="btn btn-light rp-more" onclick="showMoreReportRows()">${escapeHTML(tr('rp_show_more').replace('{n}', String(left)))}</button>`);
   return out.join('');
-}
-
-function customerNameMap(): Map<string, string> {
-  const m = new Map<string, string>();
-  for (const c of S.customers) m.set(String(c.id), String(c.name ?? ''));
-  return m;
 }
 
 /** Draws the collections panel (and the visits summary, the pending badge and banner, the cards). */
@@ -108,8 +102,7 @@ export function renderReports(): void {
   privSet($('sum-total'), `${fmtSum(model.sums.total)} ${cur}`);
   privSet($('sum-pending'), `${fmtSum(model.sums.pending)} ${cur}`);
   const names = nameMap();
-  const customerNames = customerNameMap();
-  list.innerHTML = paymentLines(model, customerNames, names);
+  list.innerHTML = paymentLines(model, names);
 
   const badge = $('pending-count-badge');
   if (badge) {

@@ -81,6 +81,8 @@ export interface CollectionsModel {
   manager: boolean;
   /** The scope's payments in the period, in the order of the transactions. */
   rows: Transaction[];
+  /** The scope's customers by id. */
+  customerById: Map<string, Customer>;
   kinds: MethodKind[];
   sums: Sums;
   /** Pending transfers of every date that the member sees (the badge). */
@@ -143,8 +145,8 @@ export function collectionsModel(input: CollectionsInput): CollectionsModel {
   const me = input.me;
   const manager = isManagerProfile(me);
   const scope = scopeCustomers(me, input.customers, input.repFilter);
-  const ids = new Set<string>();
-  for (const c of scope) ids.add(String(c.id));
+  const ids = new Map<string, Customer>();
+  for (const c of scope) ids.set(String(c.id), c);
   const b = periodBounds(input.period, input.now);
   const filter = input.repFilter && input.repFilter !== 'all' ? input.repFilter : null;
   const myId = me ? String(me.id) : '';
@@ -200,5 +202,5 @@ export function collectionsModel(input: CollectionsInput): CollectionsModel {
     // Array sort is stable: equal collections keep the order of the team list.
     perf.sort((x, y) => y.collected - x.collected);
   }
-  return { manager, rows, kinds, sums, pendingCount, debt, rate: manager ? collectionRate(sums.total, debt) : 0, topDebtors, perf };
+  return { manager, rows, customerById: ids, kinds, sums, pendingCount, debt, rate: manager ? collectionRate(sums.total, debt) : 0, topDebtors, perf };
 }

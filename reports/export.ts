@@ -49,15 +49,13 @@ export function getReportData(): ReportData {
     repFilter: isManager() ? report.repFilter : 'all',
     period: report.period,
   });
-  const customerNames = new Map<string, string>();
-  for (const c of S.customers) customerNames.set(String(c.id), String(c.name ?? ''));
   const memberNames = new Map<string, string>();
   for (const r of S.reps) memberNames.set(String(r.id), String(r.full_name ?? ''));
   if (S.profile && !memberNames.has(S.profile.id)) memberNames.set(S.profile.id, String(S.profile.full_name ?? ''));
   const rows = model.rows.map((t, i) => ({
     idx: i + 1,
     date: String(t.date ?? ''),
-    name: customerNames.get(String(t.customer_id)) ?? '',
+    name: String(model.customerById.get(String(t.customer_id))?.name ?? ''),
     rep: memberNames.get(String(t.rep_id)) ?? '—',
     kind: model.kinds[i],
     method: methodKindLabel(model.kinds[i]),

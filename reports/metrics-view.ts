@@ -13,8 +13,8 @@ addTranslations({
   en: { rank_visits: 'Visits', rank_target: 'Target achieved' },
 });
 
-function index(): MetricsIndex {
-  return new MetricsIndex(S.transactions, hooks.allVisits(), S.reps);
+function index(months: string[]): MetricsIndex {
+  return new MetricsIndex(S.transactions, hooks.allVisits(), S.reps, months);
 }
 
 function teamReps(): Profile[] {
@@ -39,7 +39,7 @@ export function renderHomeRank(): void {
   const month = monthKey(localDateStr());
   const label = $('home-rank-month');
   if (label) label.textContent = monthLabel(month, currentLang);
-  const entries = ranking(reps, index(), month);
+  const entries = ranking(reps, index([month]), month);
   const scale = rankScale(entries);
   list.innerHTML = entries
     .map((e, i) => {
@@ -109,7 +109,7 @@ export function renderCompare(): void {
   const numbers = $('cmp-numbers');
   const chart = $('cmp-chart');
   if (!a || !b || !scope || !numbers || !chart) return;
-  const idx = index();
+  const idx = index(report.cmpMode === 'reps' ? [scope.value] : [a.value, b.value]);
   let ma: RepMetrics;
   let mb: RepMetrics;
   let nameA: string;

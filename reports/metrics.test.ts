@@ -43,6 +43,12 @@ describe('repMetrics', () => {
     expect(idx.repMetrics('', '2026-03')).toEqual({ collected: 0, visitCount: 0, target: 0, pct: 0 });
   });
 
+  it('an index of chosen months counts those months alike and nothing else', () => {
+    const some = new MetricsIndex(txs, visits, reps, ['2026-03']);
+    expect(some.repMetrics('a', '2026-03')).toEqual(idx.repMetrics('a', '2026-03'));
+    expect(some.repMetrics('a', '2026-02').collected).toBe(0);
+  });
+
   it('a pending transfer counts once confirmed', () => {
     const confirmed = new MetricsIndex(txs.map((t) => ({ ...t, isPending: false })), [], reps);
     expect(confirmed.repMetrics('a', '2026-03').collected).toBe(12800);

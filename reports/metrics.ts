@@ -48,31 +48,46 @@ export function lastMonths(n: number, now: number = Date.now()): string[] {
   return out;
 }
 
-/** Collections and visit counts by rep and month, built in one pass over each list. */
+/**
+ * Collections and visit counts by rep and month, built in one pass over each list. With `months` only
+ * those months are counted (the ranking needs one, the comparison two).
+ */
 export class MetricsIndex {
-  private readonly collected = new Map<string, number>();
-  private readonly visits = new Map<string, number>();
+  // month → rep id → figure; the ids and months are the rows' own texts, so no key is built per row.
+  private readonly collected = new Map<string, Map<string, number>>();
+  private readonly visits = new Map<string, Map<string, number>>();
   private readonly targets = new Map<string, number>();
 
-  constructor(transactions: readonly Transaction[], visits: readonly VisitLike[], reps: readonly Profile[]) {
+  constructor(transactions: readonly Transaction[], visits: readonly VisitLike[], reps: readonly Profile[], months?: readonly string[]) {
+    const wanted = months ? months.filter((m) => m.length === 7) : null;
+    const monthOf = (date: unknown): string | null => {
+      if (!wanted) return monthKey(date);
+      if (typeof date !== 'string') return null;
+      for (const m of wanted) if (date.startsWith(m)) return m;
+      return null;
+    };
+    const add = (into: Map<string, Map<string, number>>, month: string, rep: string, n: number) => {
+      let byRep = into.get(month);
+      if (!byRep) into.set(month, (byRep = new Map()));
+      byRep.set(rep, (byRep.get(rep) ?? 0) + n);
+    };
     for (const t of transactions) {
-      if (t.type !== 'payment' || isPendingTx(t) || !t.rep_id) continue;
-      const k = `${t.rep_id}|${monthKey(t.date)}`;
-      this.collected.set(k, (this.collected.get(k) ?? 0) + num(t.amount));
+      if (t.type !== 'payment' || !t.rep_id || isPendingTx(t)) continue;
+      const m = monthOf(t.date);
+      if (m !== null) add(this.collected, m, t.rep_id, num(t.amount));
     }
     for (const v of visits) {
       if (!v || !v.rep_id) continue;
-      const k = `${v.rep_id}|${monthKey(v.visit_date)}`;
-      this.visits.set(k, (this.visits.get(k) ?? 0) + 1);
+      const m = monthOf(v.visit_date);
+      if (m !== null) add(this.visits, m, v.rep_id, 1);
     }
-    for (const m of reps) this.targets.set(String(m.id), targetOf(m));
+    for (const r of reps) this.targets.set(String(r.id), targetOf(r));
   }
 
   repMetrics(repId: string, month: string): RepMetrics {
-    const k = `${repId}|${month}`;
-    const collected = this.collected.get(k) ?? 0;
+    const collected = this.collected.get(month)?.get(repId) ?? 0;
     const target = this.targets.get(repId) ?? 0;
-    return { collected, visitCount: this.visits.get(k) ?? 0, target, pct: target > 0 ? Math.round((collected / target) * 100) : 0 };
+    return { collected, visitCount: this.visits.get(month)?.get(repId) ?? 0, target, pct: target > 0 ? Math.round((collected / target) * 100) : 0 };
   }
 }
 

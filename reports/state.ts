@@ -18,6 +18,6 @@ export const report = {
 };
 
 /** Lines or cards drawn at a time; the exports always carry every row. */
-export const LIST_STEP = 100;
+export const LIST_STEP = 30;
 report.listLimit = LIST_STEP;
 report.agingLimit = LIST_STEP;
