@@ -1,10 +1,15 @@
-// Entry of the owner console page: for now the page shell only, an empty console container.
+// Entry of the owner console page: its own backend client (the same backend as the app page, its own stored
+// session), then the console.
 import '../app/shell/styles.css';
+import './owner.css';
+import { createClient } from '@supabase/supabase-js';
+import { backendConfig, clientUrl } from '../app/platform/backend-config';
+import { OwnerConsole } from './console';
 
-const root = document.getElementById('owner-root');
-if (root && !document.getElementById('owner-console')) {
-  const box = document.createElement('main');
-  box.id = 'owner-console';
-  box.className = 'owner-console';
-  root.appendChild(box);
-}
+const cfg = backendConfig();
+
+const sb = createClient(clientUrl(cfg.url), cfg.anonKey || 'missing-anon-key', {
+  auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, storageKey: 'tarvolo-owner-auth' },
+});
+
+void new OwnerConsole(sb).start();

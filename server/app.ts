@@ -12,6 +12,7 @@ import { registerRest } from './rest/index';
 import { registerStorage } from './storage';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
+import { checkPort, lockDataDir, makePrivate } from './datadir';
 
 /** The API prefixes; the site's own files need no cross-origin answers. */
 const API_PATH = /^\/(auth|rest|storage|realtime|functions)\/v1(\/|\?|$)|^\/api\//;
@@ -38,8 +39,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const { extraRoutes, quiet, ...overrides } = opts;
   const config = loadConfig(process.env, overrides);
   const log = quiet ? () => undefined : (msg: string) => console.log(`[tarvolo] ${msg}`);
-  const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
-  await migrate(db, { log });
+  // Port and data folder first: a start that cannot serve opens nothing.
+  await checkPort(config.port, config.host);
+  let unlock = () => undefined as void;
+  if (!config.inMemory) {
+    makePrivate(config.dataDir);
+    unlock = lockDataDir(config.dataDir);
+  }
+  let db: Db;
+  try {
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
+    await migrate(db, { log });
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   const keys = await makeKeys(loadSecret(config));
   const ctx: ServerContext = { config, db, keys, log };
 
@@ -77,6 +91,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     async close() {
       await app.close();
       await db.close();
+      unlock();
     },
   };
 }

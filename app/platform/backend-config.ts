@@ -38,3 +38,13 @@ export function backendConfig(): BackendConfig {
   const siteUrl = str(env.VITE_SITE_URL) || origin;
   return { url: noSlash(url), anonKey, siteUrl: noSlash(siteUrl) };
 }
+
+/** The backend address as a client takes it; a missing or invalid one gives an address that fails every request. */
+export function clientUrl(url: string): string {
+  try {
+    return new URL(url).toString().replace(/\/+$/, '');
+  } catch {
+    console.error('backend address missing or invalid; requests will fail');
+    return 'http://backend.invalid';
+  }
+}

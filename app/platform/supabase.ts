@@ -1,18 +1,9 @@
 // The page's one backend client. Every table, function, storage, auth and realtime call goes through `sb`.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { backendConfig } from './backend-config';
+import { backendConfig, clientUrl } from './backend-config';
 import { IS_NATIVE } from './native';
 
 const cfg = backendConfig();
-
-function clientUrl(url: string): string {
-  try {
-    return new URL(url).toString().replace(/\/+$/, '');
-  } catch {
-    console.error('backend address missing or invalid; requests will fail');
-    return 'http://backend.invalid';
-  }
-}
 
 const url = clientUrl(cfg.url);
 if (!cfg.anonKey) console.error('backend key missing; requests will be refused');

@@ -7,7 +7,7 @@ import type { Queryable } from '../db';
 import { fromPgError, isPgError } from './errors';
 import { fuzzyPick } from './fuzzy';
 import {
-  ALL_ROWS, applyRangeHeader, hasOperator, parseColumns, parseFilterValue, parseLogicKey, parseLogicTree,
+  ALL_ROWS, appliedPrefs, applyRangeHeader, hasOperator, parseColumns, parseFilterValue, parseLogicKey, parseLogicTree,
   parseOrder, parsePrefer, parseSelect, parseTreePath, rangeFrom,
   type LogicTree, type OrderTerm, type Preferences, type Range, type SelectItem,
 } from './parse';
@@ -40,7 +40,11 @@ interface Outcome {
   pageTotal: number;
   body: string;
   inserted: number | null;
+  /** `response.headers` and `response.status` as the statement left them. */
+  settings: ResponseSettings;
 }
+
+interface ResponseSettings { headers: string | null; status: string | null }
 
 const PATH_SEP = '\u0000';
 
@@ -98,7 +102,27 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
 }
 
 class RestApi {
+  private zones: Promise<Set<string>> | null = null;
+
   constructor(private readonly ctx: ServerContext, private readonly store: SchemaStore) {}
+
+  /** The request's preferences, refused under strict handling when one is invalid. */
+  private async prefer(req: FastifyRequest): Promise<Preferences> {
+    const h = req.headers.prefer;
+    const zones = (Array.isArray(h) ? h.join(',') : h ?? '').includes('timezone=') ? await this.timezones() : null;
+    const prefs = parsePrefer(h, (tz) => zones?.has(tz) ?? false);
+    strictPrefs(prefs);
+    return prefs;
+  }
+
+  /** The time zones the database knows (read once). */
+  private timezones(): Promise<Set<string>> {
+    this.zones ??= this.ctx.db.query<{ name: string }>('select name from pg_timezone_names').then(
+      (r) => new Set(r.rows.map((x) => x.name)),
+      (e) => { this.zones = null; throw e; },
+    );
+    return this.zones;
+  }
 
   async handle(req: FastifyRequest, reply: FastifyReply, kind: 'table' | 'rpc'): Promise<FastifyReply> {
     let authed = false;
@@ -160,15 +184,13 @@ class RestApi {
     const name = (req.params as { name: string }).name;
     const method = req.method;
     if (method === 'PUT') throw pgrstError(405, 'PGRST117', 'Unsupported HTTP method: PUT');
-    const prefs = parsePrefer(req.headers.prefer);
-    strictPrefs(prefs);
+    const prefs = await this.prefer(req);
     const media = negotiate(req.headers.accept);
     const query = parseQuery(rawQuery(req));
 
     if (method === 'GET' || method === 'HEAD') {
       const head = method === 'HEAD';
       const rootRange = applyRangeHeader(query.levels.get('')?.range ?? ALL_ROWS, header(req, 'range'));
-      const count = prefs.count !== undefined;
       const plan = await this.withCache((cache) => {
         const rel = findRelation(cache, name, query);
         const b = new Builder(cache);
@@ -176,23 +198,28 @@ class RestApi {
         const levels = withRootRange(query.levels, rootRange);
         const tree = b.readTree(source, query.select, levels);
         const read = b.readSql(tree);
-        const countSql = count ? b.countSql(tree) : null;
-        return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql }), params: b.params.values };
+        const countSql = exactCount(prefs) ? b.countSql(tree) : null;
+        const planned = prefs.count === 'planned' || prefs.count === 'estimated' ? countPlan(cache, tree) : null;
+        return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql }), params: b.params.values, planned };
       });
       // A plain read needs no read-only transaction (that costs a round trip); function calls get one.
-      const out = await run(false, async (tx) => {
+      const out = await settle(run(false, inRequestTx(prefs, async (tx) => {
         const r = await execute(tx, plan.sql, plan.params);
         if (media.single) checkSingle(r.pageTotal);
+        if (plan.planned) {
+          const rows = await plannedRows(tx, plan.planned);
+          r.total = prefs.count === 'estimated' ? Math.max(r.total ?? 0, rows) : rows;
+        }
         return r;
-      });
+      })));
       const { status, range } = rangeStatus(rootRange.offset, out.pageTotal, out.total);
       reply.header('Content-Range', range);
-      if (count) reply.header('Preference-Applied', `count=${prefs.count}`);
+      setApplied(reply, prefs, ['count', 'tx', 'handling', 'timezone']);
       if (status === 416) {
         throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable',
           `An offset of ${rootRange.offset} was requested, but there are only ${out.total ?? 0} rows.`);
       }
-      return send(reply, status, head ? null : out.body, media);
+      return send(reply, status, head ? null : out.body, media, out.settings);
     }
 
     // Writes.
@@ -213,7 +240,8 @@ class RestApi {
       const readSource: Source = { name: rel.name, columns: rel.columns, from: 'pgrst_source', ref: '"pgrst_source"', star: null };
       const tree = b.readTree(readSource, query.select, levels);
       // Root filters choose the rows of an update or a delete (an insert has none).
-      const where = method === 'POST' ? [] : rootFilters.map((t) => b.tree(tableNode, t, 'main'));
+      let where = method === 'POST' ? [] : rootFilters.map((t) => b.tree(tableNode, t, 'main'));
+      if (method !== 'POST' && root?.range) where = limitedRows(b, tableNode, rel, where, root.order ?? [], root.range);
 
       let retCols: string[] | 'all' | null = null;
       if (ret === 'representation') {
@@ -270,19 +298,20 @@ class RestApi {
       return { sql, params: b.params.values, pk: rel.pk, relName: rel.name, retCols };
     });
 
-    const out = await run(false, async (tx) => {
+    const out = await settle(run(false, inRequestTx(prefs, async (tx) => {
       const r = await execute(tx, plan.sql, plan.params);
       if (media.single) checkSingle(r.pageTotal);
+      if (method !== 'POST') checkMaxAffected(prefs, r.pageTotal);
       return r;
-    });
+    })));
 
-    const applied: string[] = [];
-    if (method === 'POST' && prefs.resolution && (plan.pk.length || query.onConflict)) applied.push(`resolution=${prefs.resolution}`);
-    if (prefs.missing) applied.push(`missing=${prefs.missing}`);
-    if (prefs.return) applied.push(`return=${prefs.return}`);
-    if (prefs.count) applied.push(`count=${prefs.count}`);
-    if (applied.length) reply.header('Preference-Applied', applied.join(', '));
-    const total = prefs.count ? String(out.pageTotal) : '*';
+    if (method === 'POST') {
+      const resolution = plan.pk.length || query.onConflict ? ['resolution' as const] : [];
+      setApplied(reply, prefs, [...resolution, 'missing', 'return', 'count', 'tx', 'handling', 'timezone']);
+    } else {
+      setApplied(reply, prefs, [...(method === 'PATCH' ? ['missing' as const] : []), 'return', 'count', 'tx', 'handling', 'timezone', 'max']);
+    }
+    const total = exactCount(prefs) ? String(out.pageTotal) : '*';
     const withBody = ret === 'representation';
 
     if (method === 'POST') {
@@ -292,14 +321,14 @@ class RestApi {
         if (loc) reply.header('Location', loc);
       }
       const status = prefs.resolution === 'merge-duplicates' && out.inserted !== null && out.inserted <= 0 ? 200 : 201;
-      return send(reply, status, withBody ? out.body : null, media);
+      return send(reply, status, withBody ? out.body : null, media, out.settings);
     }
     if (method === 'PATCH') {
       reply.header('Content-Range', out.pageTotal > 0 ? `0-${out.pageTotal - 1}/${total}` : `*/${total}`);
     } else {
       reply.header('Content-Range', `*/${total}`);
     }
-    return send(reply, withBody ? 200 : 204, withBody ? out.body : null, media);
+    return send(reply, withBody ? 200 : 204, withBody ? out.body : null, media, out.settings);
   }
 
   // ------------------------------------------------------------ functions
@@ -310,22 +339,27 @@ class RestApi {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw pgrstError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
     }
-    const prefs = parsePrefer(req.headers.prefer);
-    strictPrefs(prefs);
+    const prefs = await this.prefer(req);
     const media = negotiate(req.headers.accept);
     const query = parseQuery(rawQuery(req));
     const post = method === 'POST';
     const body = post ? readBody(req, true) : null;
     const rootRange = applyRangeHeader(query.levels.get('')?.range ?? ALL_ROWS, header(req, 'range'));
     const head = method === 'HEAD';
-    const count = prefs.count !== undefined;
+    // A function's count is exact or none: PostgREST plans no count for a call.
+    const count = exactCount(prefs);
+    const singleObject = post && prefs.params === 'single-object';
 
     const plan = await this.withCache((cache) => {
       const keys = post ? bodyColumns(query, body as ParsedBody) : query.args.map(([k]) => k);
-      const fn = findRoutine(cache, fnName, keys, post, post && (body as ParsedBody).value !== null && typeof (body as ParsedBody).value === 'object');
+      const fn = (singleObject ? findSingleObjectRoutine(cache, fnName) : null)
+        ?? findRoutine(cache, fnName, keys, post, post && (body as ParsedBody).value !== null && typeof (body as ParsedBody).value === 'object');
+      if (prefs.handling === 'strict' && prefs.max !== undefined && !fn.setof) {
+        throw pgrstError(400, 'PGRST128', 'Function must return SETOF or TABLE when max-affected preference is used with handling=strict');
+      }
       const b = new Builder(cache);
       let args: CallArgs;
-      const single = fn.params.length === 1 && fn.params[0].name === '' && (fn.params[0].typeName === 'json' || fn.params[0].typeName === 'jsonb');
+      const single = fn.params.length === 1 && (fn.params[0].name === '' || singleObject) && (fn.params[0].typeName === 'json' || fn.params[0].typeName === 'jsonb');
       if (post && single) {
         args = { whole: { raw: (body as ParsedBody).body.raw, type: fn.params[0].castType } };
       } else if (post) {
@@ -355,20 +389,21 @@ class RestApi {
       return { sql, params: b.params.values, fn };
     });
 
-    const out = await run(!post || !plan.fn.volatile, async (tx) => {
+    const out = await settle(run(!post || !plan.fn.volatile, inRequestTx(prefs, async (tx) => {
       const r = await execute(tx, plan.sql, plan.params);
       if (media.single) checkSingle(r.pageTotal);
+      checkMaxAffected(prefs, r.pageTotal);
       return r;
-    });
+    })));
     const { status, range } = rangeStatus(rootRange.offset, out.pageTotal, out.total);
     reply.header('Content-Range', range);
-    if (count) reply.header('Preference-Applied', `count=${prefs.count}`);
-    if (plan.fn.returns === 'void') return reply.code(204).send();
+    setApplied(reply, prefs, [...(singleObject ? ['params' as const] : []), 'count', 'tx', 'handling', 'timezone', 'max']);
+    if (plan.fn.returns === 'void') return send(reply, 204, null, media, out.settings);
     if (status === 416) {
       throw pgrstError(416, 'PGRST103', 'Requested range not satisfiable',
         `An offset of ${rootRange.offset} was requested, but there are only ${out.total ?? 0} rows.`);
     }
-    return send(reply, status, head ? null : out.body, media);
+    return send(reply, status, head ? null : out.body, media, out.settings);
   }
 }
 
@@ -377,11 +412,15 @@ type Runner = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) => Promi
 // ------------------------------------------------------------ helpers
 
 async function execute(tx: Queryable, sql: string, params: (string | null)[]): Promise<Outcome> {
-  const r = await tx.query<{ total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null }>(sql, params);
+  const r = await tx.query<{
+    total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null;
+    response_headers: string | null; response_status: string | null;
+  }>(sql, params);
   const row = r.rows[0];
   const total = row.total_result_set === null || row.total_result_set === '' ? null : Number(row.total_result_set);
   const inserted = row.inserted === undefined || row.inserted === null ? null : Number(row.inserted);
-  return { total, pageTotal: Number(row.page_total), body: row.body, inserted };
+  const settings = { headers: row.response_headers ?? null, status: row.response_status ?? null };
+  return { total, pageTotal: Number(row.page_total), body: row.body, inserted, settings };
 }
 
 /** `Location` of the first inserted row by its primary key (return=headers-only): `/t?id=eq.5`. */
@@ -410,14 +449,43 @@ function insertedCounter(add: boolean): string {
     : `set_config('pgrst.inserted', (coalesce(nullif(current_setting('pgrst.inserted', true), '')::int, 0) - 1)::text, true) <> '-1'`;
 }
 
-function send(reply: FastifyReply, status: number, body: string | null, media: Media): FastifyReply {
-  reply.code(status);
+function send(reply: FastifyReply, status: number, body: string | null, media: Media, settings?: ResponseSettings): FastifyReply {
+  const override = settings ? responseSettings(settings) : null;
+  reply.code(override?.status ?? status);
   reply.header('Content-Profile', SCHEMA);
+  if (body !== null) {
+    let ct = media.single ? 'application/vnd.pgrst.object+json' : media.strip ? 'application/vnd.pgrst.array+json' : 'application/json';
+    if (media.strip) ct += '; nulls=stripped';
+    reply.header('Content-Type', `${ct}; charset=utf-8`);
+  }
+  // Headers a function set replace the server's own of the same name.
+  const own = override?.headers ?? [];
+  for (const [k, v] of own) reply.header(k, v);
   if (body === null) return reply.send();
-  let ct = media.single ? 'application/vnd.pgrst.object+json' : media.strip ? 'application/vnd.pgrst.array+json' : 'application/json';
-  if (media.strip) ct += '; nulls=stripped';
-  reply.header('Content-Type', `${ct}; charset=utf-8`);
-  return reply.send(body);
+  // As bytes, a type the function chose goes out as it is (a string would get a charset added).
+  return reply.send(own.some(([k]) => k.toLowerCase() === 'content-type') ? Buffer.from(body) : body);
+}
+
+/** `response.headers` (a JSON array of one-key objects) and `response.status`, checked as PostgREST checks them. */
+function responseSettings(s: ResponseSettings): { status: number | null; headers: [string, string][] } {
+  const headers: [string, string][] = [];
+  if (s.headers !== null) {
+    let list: unknown;
+    try { list = JSON.parse(s.headers); } catch { list = null; }
+    const bad = () => pgrstError(500, 'PGRST111', 'response.headers guc must be a JSON array composed of objects with a single key and a string value');
+    if (!Array.isArray(list)) throw bad();
+    for (const item of list) {
+      const entries = item !== null && typeof item === 'object' && !Array.isArray(item) ? Object.entries(item as object) : [];
+      if (entries.length !== 1 || typeof entries[0][1] !== 'string' || !/^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/.test(entries[0][0])) throw bad();
+      headers.push([entries[0][0], (entries[0][1] as string).replace(/[\r\n]/g, ' ')]);
+    }
+  }
+  let status: number | null = null;
+  if (s.status !== null) {
+    status = /^[0-9]+$/.test(s.status.trim()) ? Number(s.status.trim()) : NaN;
+    if (!(status >= 100 && status <= 599)) throw pgrstError(500, 'PGRST112', 'response.status guc must be a valid status code');
+  }
+  return { status, headers };
 }
 
 /** PostgREST's status and Content-Range for a read of `pageTotal` rows starting at `offset`. */
@@ -437,6 +505,80 @@ export function rangeStatus(offset: number, pageTotal: number, total: number | n
 function header(req: FastifyRequest, name: string): string | undefined {
   const h = req.headers[name];
   return Array.isArray(h) ? h[0] : h;
+}
+
+// ------------------------------------------------------------ preferences
+
+/** Counted exactly in the statement: `exact`, and `estimated` (there is no row cap to compare with the plan). */
+function exactCount(prefs: Preferences): boolean {
+  return prefs.count === 'exact' || prefs.count === 'estimated';
+}
+
+/** The planner's estimate of a read's rows, as a statement of its own (its own parameters). */
+function countPlan(cache: SchemaCache, tree: ReadNode): { sql: string; params: (string | null)[] } {
+  const b = new Builder(cache);
+  return { sql: `EXPLAIN (FORMAT JSON) ${b.countSql(tree)}`, params: b.params.values };
+}
+
+async function plannedRows(tx: Queryable, q: { sql: string; params: (string | null)[] }): Promise<number> {
+  const r = await tx.query<Record<string, unknown>>(q.sql, q.params);
+  const raw = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[];
+  return Math.round(Number(plan?.[0]?.Plan?.['Plan Rows'] ?? 0));
+}
+
+/** Carries a built answer out of a transaction that `Prefer: tx=rollback` asked to undo. */
+class RolledBack<T> extends Error {
+  constructor(readonly value: T) { super('rolled back'); }
+}
+
+/**
+ * The request's statements with what its preferences ask of the transaction: the time zone first,
+ * and, once the answer is built, a rollback (deferred constraints are checked before, as PostgREST does).
+ */
+function inRequestTx<T>(prefs: Preferences, fn: (tx: Queryable) => Promise<T>): (tx: Queryable) => Promise<T> {
+  return async (tx) => {
+    if (prefs.timezone) await tx.query(`select set_config('timezone', $1, true)`, [prefs.timezone]);
+    const out = await fn(tx);
+    if (prefs.tx === 'rollback') {
+      await tx.query('set constraints all immediate');
+      throw new RolledBack(out);
+    }
+    return out;
+  };
+}
+
+async function settle<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    if (e instanceof RolledBack) return e.value as T;
+    throw e;
+  }
+}
+
+function setApplied(reply: FastifyReply, prefs: Preferences, honoured: (keyof Preferences)[]): void {
+  const applied = appliedPrefs(prefs, honoured);
+  if (applied) reply.header('Preference-Applied', applied);
+}
+
+/** `handling=strict, max-affected=N`: more changed rows undo the write (the throw rolls the transaction back). */
+function checkMaxAffected(prefs: Preferences, affected: number): void {
+  if (prefs.handling === 'strict' && prefs.max !== undefined && affected > prefs.max) {
+    throw pgrstError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+  }
+}
+
+/**
+ * An update or a delete with `limit`/`offset` changes only the rows the order and the range pick
+ * among the filtered ones, found by primary key (or by ctid when there is none).
+ */
+function limitedRows(b: Builder, node: ReadNode, rel: Relation, where: string[], order: OrderTerm[], range: Range): string[] {
+  if (range.offset === 0 && range.limit === null) return where;
+  const key = (rel.pk.length ? rel.pk.map(quoteIdent) : ['ctid']).map((k) => `${qi(rel.name)}.${k}`).join(', ');
+  const orderSql = order.length ? ` ORDER BY ${order.map((o) => b.orderTerm(node, o)).join(', ')}` : '';
+  const filtered = where.length ? ` WHERE ${where.join(' AND ')}` : '';
+  return [`(${key}) IN (SELECT ${key} FROM ${qi(rel.name)}${filtered}${orderSql}${b.rangeSql(range)})`];
 }
 
 function strictPrefs(prefs: Preferences): void {
@@ -534,9 +676,10 @@ function withRootRange(levels: Map<string, LevelParams>, range: Range): Map<stri
 function findRelation(cache: SchemaCache, name: string, query: Query): Relation {
   const rel = cache.relations.get(name);
   if (rel) {
-    // A parameter named after a column is meant as a filter: refuse it rather than drop it
-    // (a dropped filter would widen a read, an update or a delete to every row).
-    for (const [k, v] of query.args) if (rel.columns.has(k)) parseFilterValue(v);
+    // Every other parameter of a table is a filter, as PostgREST reads it: refuse a malformed one rather
+    // than drop it (a dropped filter would widen a read, an update or a delete to every row). The key
+    // may ride in the query string; the gateway takes it off before PostgREST sees the request.
+    for (const [k, v] of query.args) if (k !== 'apikey') parseFilterValue(v);
     return rel;
   }
   const guess = fuzzyPick(name, cache.relations.keys(), 0.75);
@@ -585,6 +728,13 @@ function findRoutine(cache: SchemaCache, name: string, keys: string[], post: boo
     hint));
 }
 
+/** `Prefer: params=single-object`: the one function of that name taking a single json or jsonb argument. */
+function findSingleObjectRoutine(cache: SchemaCache, name: string): Routine | null {
+  const found = (cache.routines.get(name) ?? []).filter((fn) => fn.params.length === 1
+    && (fn.params[0].typeName === 'json' || fn.params[0].typeName === 'jsonb'));
+  return found.length === 1 ? found[0] : null;
+}
+
 function matchesParams(fn: Routine, keys: Set<string>): boolean {
   const params = fn.params;
   if (!params.length) return keys.size === 0;
@@ -612,8 +762,15 @@ function bodyColumns(query: Query, body: ParsedBody): string[] {
   return body.keys;
 }
 
+/** Bodies are read as JSON (also when no type is given); CSV, form and raw bodies are refused as PostgREST refuses an unknown type. */
+function checkContentType(req: FastifyRequest): void {
+  const type = (header(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type && type !== 'application/json') throw pgrstError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
+}
+
 /** Reads and checks a JSON body. An RPC call may send none (no arguments). */
 function readBody(req: FastifyRequest, rpc: boolean): ParsedBody {
+  checkContentType(req);
   let raw = typeof req.body === 'string' ? req.body : '';
   if (!raw.trim()) {
     if (rpc) raw = '{}';

@@ -190,6 +190,7 @@ function selectItem(c: Cursor): SelectItem {
     alias = name;
     name = fieldName(c);
   }
+  if (c.startsWith('()') && name === 'count') throw aggregatesNotAllowed();
   if (c.peek() === '!' || c.peek() === '(') {
     const { hint, join } = embedParams(c);
     c.expect('(');
@@ -199,6 +200,7 @@ function selectItem(c: Cursor): SelectItem {
   }
   const f: Field = { name, path: jsonPath(c) };
   c.ws();
+  if (/^\.(sum|avg|max|min|count)\(\)/.test(c.s.slice(c.i))) throw aggregatesNotAllowed();
   let cast: string | undefined;
   if (c.eat('::')) {
     const t = identifier(c).trim();
@@ -208,6 +210,11 @@ function selectItem(c: Cursor): SelectItem {
   }
   if (!(c.done || c.peek() === ',' || c.peek() === ')')) c.fail('expecting "->>", "->", "::", ")", "," or end of input');
   return { kind: 'field', field: f, alias, cast };
+}
+
+/** `amount.sum()`, `count()`: aggregates are not enabled, as they are not by default in PostgREST. */
+function aggregatesNotAllowed(): HttpError {
+  return pgrstError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 }
 
 function embedParams(c: Cursor): { hint?: string; join?: 'inner' | 'left' } {
@@ -456,6 +463,10 @@ export interface Preferences {
   handling?: 'strict' | 'lenient';
   params?: 'single-object';
   tx?: 'commit' | 'rollback';
+  /** A time zone the database knows (others are invalid). */
+  timezone?: string;
+  /** `max-affected`: the most rows a write or a call may change (held under strict handling only). */
+  max?: number;
   invalid: string[];
 }
 
@@ -469,7 +480,12 @@ const PREF_VALUES: Record<string, string[]> = {
   tx: ['commit', 'rollback'],
 };
 
-export function parsePrefer(header: string | string[] | undefined): Preferences {
+/**
+ * The preferences of the Prefer header(s), read as PostgREST reads them: the first value of each wins, and
+ * anything else is invalid (a time zone the database does not know too), which `handling=strict` refuses.
+ * A malformed `max-affected` is dropped without being invalid, as PostgREST drops it.
+ */
+export function parsePrefer(header: string | string[] | undefined, isTimezone: (tz: string) => boolean = () => false): Preferences {
   const prefs: Preferences = { invalid: [] };
   const all = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   for (const p of all) {
@@ -479,11 +495,29 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     if (PREF_VALUES[k]?.includes(v)) {
       const rec = prefs as unknown as Record<string, string>;
       if (rec[k] === undefined) rec[k] = v;
-    } else if (!p.startsWith('timezone=') && !p.startsWith('max-affected=')) {
+    } else if (k === 'timezone' && isTimezone(v)) {
+      prefs.timezone ??= v;
+    } else if (k === 'max-affected' && eq >= 0) {
+      if (prefs.max === undefined && /^-?[0-9]+$/.test(v)) prefs.max = Number.parseInt(v, 10);
+    } else {
       prefs.invalid.push(p);
     }
   }
   return prefs;
+}
+
+/** The preferences an answer says it applied, in PostgREST's order, from those the action honours. */
+export function appliedPrefs(prefs: Preferences, honoured: (keyof Preferences)[]): string | null {
+  const order: (keyof Preferences)[] = ['resolution', 'missing', 'return', 'params', 'count', 'tx', 'handling', 'timezone', 'max'];
+  const out: string[] = [];
+  for (const k of order) {
+    const v = prefs[k];
+    if (v === undefined || !honoured.includes(k)) continue;
+    // A limit on the affected rows only holds under strict handling.
+    if (k === 'max') { if (prefs.handling === 'strict') out.push(`max-affected=${v}`); continue; }
+    out.push(`${k}=${v}`);
+  }
+  return out.length ? out.join(', ') : null;
 }
 
 // ---------------------------------------------------------------- ranges

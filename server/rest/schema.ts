@@ -112,7 +112,13 @@ where c.relnamespace = '${SCHEMA}'::regnamespace and c.relkind in ('r', 'v', 'm'
 const COLUMNS_SQL = `
 select a.attrelid::int8::text as rel, a.attname as name, a.atttypid::int8::text as type,
        format_type(a.atttypid, a.atttypmod) as fmt, a.attnotnull as notnull,
-       pg_get_expr(d.adbin, d.adrelid) as default_expr
+       case
+         -- An identity column's default is its sequence; a generated column has none a row may take.
+         when a.attidentity in ('a', 'd') then format('nextval(%L::regclass)', pg_get_serial_sequence(c.oid::regclass::text, a.attname))
+         when a.attgenerated <> '' then null
+         else coalesce(pg_get_expr(d.adbin, d.adrelid),
+                       (select pg_get_expr(t.typdefaultbin, 0) from pg_type t where t.oid = a.atttypid and t.typtype = 'd'))
+       end as default_expr
 from pg_attribute a
 join pg_class c on c.oid = a.attrelid
 left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum

@@ -117,7 +117,9 @@ export class Builder {
         if (item.field.name !== '*') this.column(source, item.field.name);
         continue;
       }
-      node.embeds.push(this.embed(node, item, levels, path, used));
+      const e = this.embed(node, item, levels, path, used);
+      if (node.embeds.some((x) => x.key === e.key)) throw duplicateEmbed(source.name, e.key, path);
+      node.embeds.push(e);
     }
     return node;
   }
@@ -360,6 +362,15 @@ export class Builder {
   }
 }
 
+/**
+ * Two embeds under one name would give one object two equal keys: refused with the database error
+ * PostgREST answers for it, naming the join as PostgREST names it (parent, embed, depth).
+ */
+function duplicateEmbed(parent: string, key: string, path: string): Error {
+  const depth = path ? path.split('\u0000').length + 1 : 1;
+  return pgrstError(400, '42712', `table name "${parent}_${key}_${depth}" specified more than once`);
+}
+
 /** A PostgreSQL array literal with every element quoted, as PostgREST builds it for `in`. */
 export function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\0.*$/s, '').replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
@@ -378,7 +389,9 @@ export function wrapResult(read: string, opts: { body: BodyShape; strip?: boolea
   else if (opts.body === 'single') body = `coalesce((${strip(`json_agg(${rowRef})->0`)})::text, 'null')`;
   else body = `coalesce(${strip(`json_agg(${rowRef})`)}, '[]')::text`;
   const total = opts.count ? `(SELECT pg_catalog.count(*) FROM (${opts.count}) _postgrest_c)::text` : 'null::text';
-  return `SELECT ${total} AS total_result_set, pg_catalog.count(_postgrest_t)::int4 AS page_total, ${body} AS body${opts.extra ?? ''} FROM (${read}) _postgrest_t`;
+  // What the statement's functions set for the answer's headers and status, read once the rows are in.
+  const settings = `nullif(current_setting('response.headers', true), '') AS response_headers, nullif(current_setting('response.status', true), '') AS response_status`;
+  return `SELECT ${total} AS total_result_set, pg_catalog.count(_postgrest_t)::int4 AS page_total, ${body} AS body, ${settings}${opts.extra ?? ''} FROM (${read}) _postgrest_t`;
 }
 
 // ------------------------------------------------------------ mutations

@@ -360,6 +360,17 @@ describe('functions', () => {
     expect(pay.error).toMatchObject({ code: 'PT402', message: 'pay first' });
   });
 
+  it('lets a function choose the status and headers of its answer', async () => {
+    const res = await raw('rpc/rx_created', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json' } });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('location')).toBe('/rx_items?id=eq.1');
+    expect(res.headers.get('content-type')).toBe('application/vnd.rx+json');
+    expect(await res.json()).toEqual({ ok: true });
+    const bad = await anon.rpc('rx_bad_headers');
+    expect(bad.status).toBe(500);
+    expect(bad.error?.code).toBe('PGRST111');
+  });
+
   it('calls by GET with query-string arguments, in a read-only transaction', async () => {
     expect((await anon.rpc('rx_add', { a: 40, b: 2 }, { get: true })).data).toBe(42);
     const write = await anon.rpc('rx_bump', { p_code: 'B' }, { get: true });
