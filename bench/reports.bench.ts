@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
+import { bundleForPage } from './page-bundle';
 import { defineSuite, type BenchSuite } from './harness';
 import { launchBrowser } from '../e2e/browser';
 
@@ -103,29 +103,6 @@ export const counts = () => ({
 });
 `;
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  const cache = path.join(ROOT, 'node_modules', '.cache');
-  fs.mkdirSync(cache, { recursive: true });
-  const tmp = fs.mkdtempSync(path.join(cache, 'tarvolo-bench-'));
-  const file = path.join(tmp, 'entry.js');
-  fs.writeFileSync(file, ENTRY);
-  try {
-    const res = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      build: { write: false, minify: true, lib: { entry: file, formats: ['iife'], name: 'reportsBench' }, rollupOptions: { output: { inlineDynamicImports: true } } },
-    });
-    const out = (Array.isArray(res) ? res[0] : res) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
-    return {
-      js: out.output.find((o) => o.type === 'chunk')?.code ?? '',
-      css: out.output.filter((o) => o.fileName.endsWith('.css')).map((o) => String(o.source ?? '')).join('\n'),
-    };
-  } finally {
-    fs.rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
 interface World {
   browser: Browser;
   page: Page;
@@ -135,7 +112,7 @@ let world: Promise<World> | null = null;
 let suitesLeft = 0;
 
 async function makeWorld(): Promise<World> {
-  const { js, css } = await bundle();
+  const { js, css } = await bundleForPage(ENTRY, 'reportsBench');
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
   const page = await context.newPage();

@@ -19,8 +19,8 @@ addTranslations({
 
 const PERIODS = ['today', 'week', 'month', 'all'] as const;
 
-/** The model of the last draw (the export recomputes its own). */
-function currentModel(): CollectionsModel {
+/** The report's figures from the current period, filter and lists (each draw and each export). */
+export function currentModel(): CollectionsModel {
   return collectionsModel({
     me: S.profile,
     customers: S.customers,
@@ -31,8 +31,8 @@ function currentModel(): CollectionsModel {
   });
 }
 
-/** The member names of the team, by id, for one draw. */
-function nameMap(): Map<string, string> {
+/** The member names of the team (and the member's own), by id, for one draw. */
+export function nameMap(): Map<string, string> {
   const m = new Map<string, string>();
   for (const r of S.reps) m.set(String(r.id), String(r.full_name ?? ''));
   if (S.profile && !m.has(S.profile.id)) m.set(S.profile.id, String(S.profile.full_name ?? ''));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { csvField, csvLine, csvText, sheetText } from './csv';
-import { reportCsv, reportSheetRows, type ReportRow } from './export';
+import { reportClipboardText, reportCsv, reportSheetRows, type ReportRow } from './export';
 import { agingCsv } from './aging-view';
 import type { AgingEntry } from './aging';
 
@@ -61,5 +61,17 @@ describe('aging CSV', () => {
     expect(lines).toHaveLength(4);
     expect(lines[1]).toBe('"\'+Late","Rep One","\'+966500000000","100.00","0.00","0.00","0.00","100.00","75"');
     expect(lines[2]).toBe('"Fresh ""Co""","Rep One","","100.00","100.00","0.00","0.00","0.00","-10"');
+  });
+});
+
+describe('clipboard summary', () => {
+  it('titles the period, lists the totals with the confirmed total, then one line per entry', () => {
+    const d = { rows: [row(), row({ idx: 2, name: 'Mill', kind: 'pending', method: 'Pending transfer', amount: '200.00' })], cashTotal: 150, transferTotal: 0, posTotal: 0, pendingTotal: 200, grandTotal: 150 };
+    const lines = reportClipboardText(d, 'week', '2026-03-11', 'SAR').split('\n');
+    expect(lines[0]).toMatch(/^\*.+ \(.+\)\*$/);
+    expect(lines[1]).toBe('2026-03-11');
+    expect(lines.filter((l) => / SAR$/.test(l))).toHaveLength(4);
+    expect(lines.at(-2)).toBe('1. Tea House — 150.00 (Cash)');
+    expect(lines.at(-1)).toBe('2. Mill — 200.00 (Pending transfer)');
   });
 });

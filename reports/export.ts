@@ -1,12 +1,11 @@
 // The receipts export of the collections report: a preview dialog, the workbook (sheet "Report"), the
 // CSV file and a text summary for the clipboard. The rows are the report's: its scope, period and order.
-import { S } from '../app/shell/state';
 import { tr, L, addTranslations } from '../app/shell/i18n';
 import { $, escapeHTML, setLayer, todayLocal } from '../app/shell/util';
 import { isManager } from '../app/shell/roles';
 import { notify } from '../app/shell/ui';
 import { needXLSX } from '../app/platform/libs';
-import { collectionsModel } from './collections';
+import { currentModel, nameMap } from './collections-view';
 import { fix2, methodKindLabel, num, type MethodKind } from './format';
 import { csvDocument, csvField, csvLine, csvText, downloadFile, sheetText } from './csv';
 import { report } from './state';
@@ -41,17 +40,8 @@ export interface ReportData {
 
 /** The report's payments as export rows, recomputed from the current period, filter and lists. */
 export function getReportData(): ReportData {
-  const model = collectionsModel({
-    me: S.profile,
-    customers: S.customers,
-    transactions: S.transactions,
-    reps: S.reps,
-    repFilter: isManager() ? report.repFilter : 'all',
-    period: report.period,
-  });
-  const memberNames = new Map<string, string>();
-  for (const r of S.reps) memberNames.set(String(r.id), String(r.full_name ?? ''));
-  if (S.profile && !memberNames.has(S.profile.id)) memberNames.set(S.profile.id, String(S.profile.full_name ?? ''));
+  const model = currentModel();
+  const memberNames = nameMap();
   const rows = model.rows.map((t, i) => ({
     idx: i + 1,
     date: String(t.date ?? ''),
