@@ -1,6 +1,8 @@
 // Report state of the page: the collections report's period and rep filter (read by the receipts export,
 // the pending transfers and the visits summary), the aging tab's bucket filter and the comparison's mode.
-// Page memory only: each starts afresh with the page.
+// Page memory only: each starts afresh with the page, and with a sign-out (the next member on this page
+// must not inherit a filter naming a member of the previous one's team).
+import { onSessionReset } from '../app/shell/hooks';
 
 export const report = {
   /** "today", "week", "month" or "all". */
@@ -19,5 +21,13 @@ export const report = {
 
 /** Lines or cards drawn at a time; the exports always carry every row. */
 export const LIST_STEP = 30;
-report.listLimit = LIST_STEP;
-report.agingLimit = LIST_STEP;
+export function resetReportState(): void {
+  report.period = 'all';
+  report.repFilter = 'all';
+  report.listLimit = LIST_STEP;
+  report.agingBucket = 'all';
+  report.agingLimit = LIST_STEP;
+  report.cmpMode = 'months';
+}
+resetReportState();
+onSessionReset(resetReportState);
