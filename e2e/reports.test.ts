@@ -94,6 +94,14 @@ describe('debt aging', () => {
     expect(links.at(-1)).toContain('wa.me/966551234567');
     expect(decodeURIComponent(links.at(-1)!)).toContain('overdue by *80 days*');
 
+    // a card without a phone offers to add one, in the customer editor
+    await page.click('#aging-f-all');
+    await page.locator('#aging-list .ag-card', { hasText: 'Mid Debt' }).locator('.ag-wide').click();
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('edit-phone-modal')!).display !== 'none');
+    expect(await page.inputValue('#edit-phone-customer-id')).toBe(mid);
+    await page.click('#edit-phone-modal .cx-close');
+    await page.click('#aging-f-b3');
+
     const file = await downloaded(page, () => page.click('#aging-export-btn'));
     expect(file.name).toBe(`aging_${day(0)}.csv`);
     const rows = csvRows(file.text);
