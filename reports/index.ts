@@ -1,8 +1,9 @@
-// Dashboard, reports and data tools: the collections report with its export, the debt aging, the rep
-// metrics (home ranking and comparison), the audit log viewer and the customer import target. Each
-// screen's operations are handed to `hooks` and to the page's inline handlers here.
+// Dashboard, reports and data tools: the home screen (home.ts), the collections report with its export,
+// the debt aging, the rep metrics (home ranking and comparison), the audit log viewer and the customer
+// import target. The reports' operations are handed to `hooks` and to the page's inline handlers here.
 import './reports.css';
 import { hooks, type Hooks } from '../app/shell/hooks';
+import { declareFeature } from '../app/shell/features';
 import { expose } from '../app/shell/registry';
 import {
   clearReportRepFilter,
@@ -54,6 +55,10 @@ Object.assign(hooks, {
   renderRepPerformance,
   openRepReport,
 } satisfies Partial<Hooks>);
+
+declareFeature('collections');
+declareFeature('aging');
+declareFeature('ranking');
 
 if (typeof window !== 'undefined') {
   expose({

@@ -49,6 +49,8 @@ export interface Hooks {
   applySignupLocale: (userId: string | null | undefined, country: string | null | undefined) => Promise<void>;
   joinErrorText: (message: string | null | undefined) => string;
   handleLogout: AsyncVoid;
+  /** The sign-in screen back to a clean login form. */
+  resetAuthForm: Void;
   resetSessionState: Void;
   getSavedPin: () => string | null;
   lockAppNow: Void;
@@ -144,9 +146,29 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
-  // Reports: the collections report, the aging and the rep metrics
-  /** Draws the home tab's ranking of the reps (the home screen calls it). */
+  // Home screen and settings screen: what they read of the features that draw into them. Each owner
+  // assigns its entry when its module loads; until then a count is 0 and a renderer does nothing.
+  /** The product rows held in memory (catalog). */
+  loadedProducts: () => unknown[];
+  /** Invoices awaiting review that the member may see. */
+  dvPendingList: () => unknown[];
+  /** Products awaiting approval. */
+  prPendingList: () => unknown[];
+  /** The rep's rejected invoices among those decided lately that he has not marked seen. */
+  myRejectedInvoices: () => unknown[];
+  /** The number of products without a sale for a month (the last stale check). */
+  staleCount: () => number;
+  canItemMovement: () => boolean;
+  renderHomeInvCard: Void;
+  renderStaleCard: Void;
+  staleAlertCheck: () => Promise<void> | void;
   renderHomeRank: Void;
+  openSettingsModal: Void;
+  openSettingsPage: (pageId: string) => void;
+  toggleSettingsSection: (sectionId: string, chevronId: string) => void;
+  /** Settings boxes drawn by other subsystems each time the settings screen opens. */
+  renderInvoiceReviewSetting: Void;
+  // Reports: the collections report, the aging and the rep metrics
   /** Draws the reports tab's performance cards again (after a team change). */
   renderRepPerformance: Void;
   /** Shows one member's collections report (performance cards, ranking rows). */
@@ -192,6 +214,7 @@ export const hooks: Hooks = {
   applySignupLocale: asyncNoop,
   joinErrorText: (message) => String(message ?? ''),
   handleLogout: asyncNoop,
+  resetAuthForm: noop,
   resetSessionState: () => {
     for (const fn of sessionResetters) {
       try {
@@ -273,8 +296,21 @@ export const hooks: Hooks = {
   renderRepImagesSetting: noop,
   updateInstallUI: noop,
 
-  // Reports
+  loadedProducts: () => [],
+  dvPendingList: () => [],
+  prPendingList: () => [],
+  myRejectedInvoices: () => [],
+  staleCount: () => 0,
+  canItemMovement: () => false,
+  renderHomeInvCard: noop,
+  renderStaleCard: noop,
+  staleAlertCheck: noop,
   renderHomeRank: noop,
+  openSettingsModal: noop,
+  openSettingsPage: noop,
+  toggleSettingsSection: noop,
+  renderInvoiceReviewSetting: noop,
+  // Reports
   renderRepPerformance: noop,
   openRepReport: noop,
   allVisits: () => [],
