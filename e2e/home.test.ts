@@ -41,6 +41,7 @@ describe('home tiles', () => {
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
       'openDailyClosureModal()',
+      "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
@@ -102,13 +103,27 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
-    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')", 'openSettingsModal()']);
+    expect(start).toEqual([
+      "openPanel('tab-audit','requests')",
+      "openPanel('tab-reports','closures')",
+      "openPanel('tab-aging')",
+      "openPanel('tab-reports','collect')",
+      "openPanel('tab-reports','perf')",
+      'openSettingsModal()',
+    ]);
 
     await page.click('#home-edit-btn');
     // the settings group up one place, then the closures tile to the start of its group
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
-    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", 'openSettingsModal()', "openPanel('tab-reports','collect')"];
+    const arranged = [
+      "openPanel('tab-reports','closures')",
+      "openPanel('tab-audit','requests')",
+      "openPanel('tab-aging')",
+      'openSettingsModal()',
+      "openPanel('tab-reports','collect')",
+      "openPanel('tab-reports','perf')",
+    ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
 

@@ -180,5 +180,22 @@ describe('ranking', () => {
     expect(await shown(page, 'report-rep-banner')).toBe(true);
     expect(await page.textContent('#report-rep-banner-name')).toBe('Rep Beta');
     await expect.poll(() => page.locator('#payments-history-list .rp-line-name').allTextContents()).toEqual(['Beta Shop']);
+
+    // the performance tile: the cards by collections and the comparison of two reps in this month
+    await page.click('#back-to-home');
+    await tile(page, "openPanel('tab-reports','perf')").click();
+    expect(await shown(page, 'rep-compare-box')).toBe(true);
+    expect(await page.locator('#rep-performance-list .rp-perf-name').allTextContents()).toEqual(['Rep Beta ', 'Rep Alpha ', `${co.admin.fullName} `]);
+    await page.click('#cmp-mode-reps');
+    await page.selectOption('#cmp-a', b.id);
+    await page.selectOption('#cmp-b', a.id);
+    const collected = page.locator('#cmp-numbers .cmp-row[data-row="collected"]');
+    expect(await collected.locator('.cmp-a').textContent()).toBe('Rep Beta1,250.00');
+    expect(await collected.locator('.cmp-up').textContent()).toBe('▲ 1,150.00');
+    expect(await page.locator('#cmp-numbers .cmp-row[data-row="pct"] .cmp-up').textContent()).toBe('▲ 125%');
+    // tapping a card opens that member's collections
+    await page.locator('#rep-performance-list .rp-perf').nth(1).click();
+    expect(await page.textContent('#report-rep-banner-name')).toBe('Rep Alpha');
+    expect(await shown(page, 'payments-history-list')).toBe(true);
   });
 });
