@@ -156,6 +156,16 @@ describe('collections', () => {
     expect(rows[cashLine]).toBe(`"${cashLine}","${day(0)}","Tea ""House""","Rep Cash","Cash","150.00","'@R-1"`);
     await page.click('#export-report-modal .ex-head button');
     expect(await shown(page, 'export-report-modal')).toBe(false);
+
+    // a receipt just taken is what the report shows next
+    await page.click('#back-to-home');
+    await tile(page, "openPanel('tab-payments')").click();
+    await page.selectOption('#pay-customer-select', mine);
+    await page.fill('#pay-amount', '25');
+    await page.click('#save-pay-btn');
+    await expect.poll(() => shown(page, 'tab-reports'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('#payments-history-list .rp-line-amount').allTextContents()).toContain('25.00 SAR');
+    expect(await page.textContent('#sum-cash')).toMatch(/^175\.00 /);
   });
 });
 

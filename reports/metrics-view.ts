@@ -31,11 +31,13 @@ export function renderHomeRank(): void {
     return;
   }
   if (!$('home-rank-list')) {
-    box.innerHTML = `<div class="card rk-card"><div class="rk-head"><span class="rk-title"><i class="fa-solid fa-ranking-star"></i> <span>${escapeHTML(tr('rank_title'))}</span></span><span id="home-rank-month" class="rk-month"></span></div><div id="home-rank-list" class="rk-list"></div></div>`;
+    box.innerHTML = `<div class="card rk-card"><div class="rk-head"><span class="rk-title"><i class="fa-solid fa-ranking-star"></i> <span id="home-rank-title"></span></span><span id="home-rank-month" class="rk-month"></span></div><div id="home-rank-list" class="rk-list"></div></div>`;
   }
   const list = $('home-rank-list');
   if (!list) return;
   showEl(box, true);
+  const title = $('home-rank-title');
+  if (title) title.textContent = tr('rank_title');
   const month = monthKey(localDateStr());
   const label = $('home-rank-month');
   if (label) label.textContent = monthLabel(month, currentLang);
