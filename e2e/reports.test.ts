@@ -11,6 +11,7 @@ import { inApp, opened, shown, useSite } from './app-session';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
 import { TEXTS } from '../app/shell/translations';
+import * as XLSX from '@e965/xlsx';
 
 const site = useSite();
 
@@ -154,6 +155,16 @@ describe('collections', () => {
     expect(rows.slice(1).map((r) => r.split('","')[4])).toEqual(expect.arrayContaining(['Cash', 'Card', 'Pending transfer', 'Other']));
     const cashLine = rows.findIndex((r) => r.includes('"150.00"'));
     expect(rows[cashLine]).toBe(`"${cashLine}","${day(0)}","Tea ""House""","Rep Cash","Cash","150.00","'@R-1"`);
+    // the workbook: one sheet "Report", the seven columns, amounts as text, typed text neutralised
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.click('#ex-xlsx-btn')]);
+    expect(dl.suggestedFilename()).toBe(`receipts_${day(0)}.xlsx`);
+    const book = XLSX.read(fs.readFileSync((await dl.path())!));
+    expect(book.SheetNames).toEqual(['Report']);
+    const sheet = XLSX.utils.sheet_to_json<unknown[]>(book.Sheets.Report, { header: 1 });
+    expect(sheet[0]).toEqual(['#', 'Date', 'Customer', 'Rep', 'Method', 'Amount', 'Notes']);
+    const cashRow = sheet.find((r) => r[5] === '150.00')!;
+    expect(cashRow.slice(1)).toEqual([day(0), 'Tea "House"', 'Rep Cash', 'Cash', '150.00', "'@R-1"]);
+    expect(typeof cashRow[0]).toBe('number');
     await page.click('#export-report-modal .ex-head button');
     expect(await shown(page, 'export-report-modal')).toBe(false);
 
