@@ -65,6 +65,8 @@ export function init(nCustomers, perCustomer, nReps, nVisits) {
 /** Shows one section as the app shows one tab (the others out of layout), outside the timed part. */
 function only(id) {
   for (const s of document.querySelectorAll('body > section')) s.style.display = s.id === id ? '' : 'none';
+  // The collections tile opens the reports tab on its collections panel: the performance panel is off.
+  for (const p of document.querySelectorAll('#tab-reports [data-panel]')) p.style.display = p.dataset.panel === 'collect' ? '' : 'none';
   layout();
 }
 
