@@ -40,7 +40,9 @@ describe('home tiles', () => {
     expect(await tileIds(page)).toEqual([
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
+      "openPanel('tab-visits','visitlog')",
       'openDailyClosureModal()',
+      "openPanel('tab-visits','attendance')",
       "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
     ]);
@@ -110,6 +112,7 @@ describe('home tiles', () => {
       "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
       "openPanel('tab-reports','perf')",
+      "openPanel('tab-visits','attendance')",
       members,
       'openSettingsModal()',
     ]);
@@ -126,6 +129,7 @@ describe('home tiles', () => {
       'openSettingsModal()',
       "openPanel('tab-reports','collect')",
       "openPanel('tab-reports','perf')",
+      "openPanel('tab-visits','attendance')",
     ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');

@@ -9,6 +9,7 @@
 // folder, and the only way one subsystem reaches another (`npm run check:imports` holds that line).
 import type { User } from '@supabase/supabase-js';
 import type { Customer } from './state';
+import { exposedOp } from './registry';
 
 type Void = () => void;
 type AsyncVoid = () => Promise<void>;
@@ -146,6 +147,18 @@ export interface Hooks {
   openAdminDiscount: (customerId: string) => Promise<void> | void;
   /** Calls a correction function; fails with a message ready to show. */
   txServerCall: (name: string, args: Record<string, unknown>) => Promise<unknown>;
+  // Field operations (visits and the outcome prompt): the audit writer and client ids they write with,
+  // the customer card's buttons and the payment form that the prompt opens
+  logAction: (
+    action: string,
+    entity: string,
+    options?: { entityId?: string | null; label?: string | null; details?: string | null; amount?: number | string | null; meta?: Record<string, unknown> | null },
+  ) => Promise<void>;
+  makeUid: () => string;
+  customerLocationAction: (customerId: string) => void;
+  openVisitFlow: (customerId: string) => void;
+  /** The payment form opened for one customer (the customers subsystem's operation). */
+  quickPayForCustomer: (customerId: string) => void;
   // Home screen and settings screen: what they read of the features that draw into them. Each owner
   // assigns its entry when its module loads; until then a count is 0 and a renderer does nothing.
   /** The product rows held in memory (catalog). */
@@ -296,6 +309,15 @@ export const hooks: Hooks = {
   renderRepImagesSetting: noop,
   updateInstallUI: noop,
 
+  // Field operations (visits and the outcome prompt)
+  logAction: asyncNoop,
+  makeUid: () => `q_${globalThis.crypto.randomUUID()}`,
+  customerLocationAction: noop,
+  openVisitFlow: noop,
+  quickPayForCustomer: (id) => {
+    const op = exposedOp('quickPayForCustomer');
+    if (op) (op as (customerId: string) => unknown)(id);
+  },
   loadedProducts: () => [],
   dvPendingList: () => [],
   prPendingList: () => [],

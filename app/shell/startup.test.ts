@@ -67,6 +67,8 @@ vi.mock('./i18n', () => ({
   applyLanguage: () => undefined,
   registerLanguageRenderer: () => undefined,
   onLanguageChange: () => () => undefined,
+  addTranslations: () => undefined,
+  getLang: () => 'ar',
 }));
 vi.mock('./ui', () => ({ notify: vi.fn() }));
 

@@ -31,6 +31,7 @@ import {
   setQueueEnv,
   submitTransaction,
   syncQueue,
+  timerShouldSync,
   unreadableQueuePending,
   updateNetBar,
   type QueueClient,
@@ -382,5 +383,21 @@ describe('the stored queue', () => {
     });
     expect(queuedCall({ ...e, meta: { rpc: 'post_sale' } }).fn).toBe('post_sale');
     expect(queuedCall({ ...e, meta: {} })).toEqual({ fn: 'post_transaction', payload: e.payload });
+  });
+});
+
+describe('the 45-second timer', () => {
+  it('runs while only location rows wait, and not offline or with nothing queued', () => {
+    const geo = hooks.myGeoPending;
+    try {
+      hooks.myGeoPending = () => [];
+      expect(timerShouldSync()).toBe(false);
+      hooks.myGeoPending = () => [{ uid: 'q_att' }];
+      expect(timerShouldSync()).toBe(true);
+      setOnline(false);
+      expect(timerShouldSync()).toBe(false);
+    } finally {
+      hooks.myGeoPending = geo;
+    }
   });
 });

@@ -835,9 +835,12 @@ export async function logAction(action: string, entity: string, options: AuditOp
 
 let timer: ReturnType<typeof setInterval> | null = null;
 
-/** The 45-second timer's test: a member is signed in, online, has queued writes and no run is going on. */
+/**
+ * The 45-second timer's test: a member is signed in, online, no run is going on, and he has queued
+ * writes or queued location rows (a check-in made offline is sent without waiting for a money write).
+ */
 export function timerShouldSync(): boolean {
-  return !!S.profile && isOnline() && !isSyncing && myPending().length > 0;
+  return !!S.profile && isOnline() && !isSyncing && (myPending().length > 0 || hooks.myGeoPending().length > 0);
 }
 
 export function startQueueTriggers(): void {
@@ -860,6 +863,8 @@ hooks.syncQueue = syncQueue;
 hooks.updateNetBar = updateNetBar;
 hooks.updateNetPill = updateNetPill;
 hooks.isOnline = isOnline;
+hooks.logAction = logAction;
+hooks.makeUid = makeUid;
 
 if (typeof window !== 'undefined') {
   expose({ manualSync, refreshAll });
