@@ -190,12 +190,25 @@ describe('ranking', () => {
     const cb = await createCustomer(site.be, co.id, b.id, { name: 'Beta Shop' });
     await payment(co.id, ca, a.id, 100, day(0), 'cash');
     await payment(co.id, cb, b.id, 1250, day(0), 'cash');
+    // two visits of Beta this month (stamps written as stored, past the insert rules)
+    await site.be.db.exec('set session_replication_role = replica');
+    try {
+      for (const n of [1, 2]) {
+        await site.be.db.query(
+          `insert into public.visits (company_id, rep_id, rep_name, customer_id, lat, lng, visit_date, client_uid) values ($1, $2, 'Rep Beta', $3, 24.7, 46.7, $4, $5)`,
+          [co.id, b.id, cb, day(0), `v-${n}-${crypto.randomUUID()}`],
+        );
+      }
+    } finally {
+      await site.be.db.exec('set session_replication_role = origin');
+    }
 
     const page = await openAs(co.admin);
     await goHome(page);
     await expect.poll(() => page.locator('#home-rank-list .rk-name').allTextContents()).toEqual(['Rep Beta', 'Rep Alpha']);
     const first = page.locator('#home-rank-list .rk-row').first();
-    expect(await first.locator('.rk-sub').textContent()).toContain('125%');
+    expect(await first.locator('.rk-sub').textContent()).toBe('Visits: 2 · Target achieved: 125%');
+    expect(await page.locator('#home-rank-list .rk-row').nth(1).locator('.rk-sub').textContent()).toBe('Visits: 0');
     await first.click();
     expect(await shown(page, 'tab-reports')).toBe(true);
     expect(await shown(page, 'report-rep-banner')).toBe(true);
