@@ -3,7 +3,8 @@
 // visits, seen by an admin. One draw of the collections panel, of the aging tab and of the home ranking,
 // each beside one bare pass over the same transactions (the floor), timed inside the page with the
 // layout; and the figures of each draw alone (the part that grows with the lists; the markup is one page
-// of lines or cards whatever the size). Goals: each within 3x of the floor and under 100 ms.
+// of lines or cards whatever the size). The aging groups the credit invoices once per loaded list, so its
+// first draw after a sync is measured apart. Goals: each within 3x of the floor and under 100 ms.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,12 +92,19 @@ export function barePass() {
 }
 export const collections = () => (only('tab-reports'), timed(renderReports));
 export const aging = () => (only('tab-aging'), timed(renderAging));
+/** The first draw of a newly loaded list (a sync replaces the list as a whole). */
+export const agingReloaded = () => {
+  only('tab-aging');
+  S.transactions = S.transactions.slice();
+  return timed(renderAging);
+};
 export const ranking = () => (only('tab-home'), timed(renderHomeRank));
 /** The figures of each draw without the markup (what grows with the lists). */
 const plain = (fn) => { const t0 = performance.now(); globalThis.__sink = fn(); return performance.now() - t0; };
 const month = () => new Date().toISOString().slice(0, 7);
 export const collectionsFigures = () => plain(() => collectionsModel({ me: S.profile, customers: S.customers, transactions: S.transactions, reps: S.reps, repFilter: 'all', period: 'all' }));
 export const agingFigures = () => plain(() => { const e = computeAging(S.customers, S.transactions, undefined, false); return [agingTotals(e), sortForList(e, 30)]; });
+export const agingReloadedFigures = () => { S.transactions = S.transactions.slice(); return agingFigures(); };
 export const rankingFigures = () => plain(() => rankingOf(S.reps, new MetricsIndex(S.transactions, hooks.allVisits(), S.reps, [month()]), month()));
 export const counts = () => ({
   lines: document.querySelectorAll('#payments-history-list .rp-line').length,
@@ -141,7 +149,7 @@ async function makeWorld(): Promise<World> {
 
 const ev = (w: World, fn: string): Promise<number> => w.page.evaluate((f) => (window as any).reportsBench[f](), fn) as Promise<number>;
 
-function suite(title: string, fn: string): BenchSuite {
+function suite(title: string, fn: string, extra: [string, string][] = []): BenchSuite {
   suitesLeft++;
   return defineSuite({
     title,
@@ -153,6 +161,7 @@ function suite(title: string, fn: string): BenchSuite {
         cases: [
           { name: `${fn} draw`, selfTimed: true, run: () => ev(w, fn), baselines: { 'bare pass': () => ev(w, 'barePass') } },
           { name: `${fn} figures only`, selfTimed: true, run: () => ev(w, `${fn}Figures`), baselines: { 'bare pass': () => ev(w, 'barePass') } },
+          ...extra.map(([x, name]) => ({ name, selfTimed: true, run: () => ev(w, x), baselines: { 'bare pass': () => ev(w, 'barePass') } })),
         ],
         async teardown() {
           if (--suitesLeft > 0) return;
@@ -167,6 +176,9 @@ const scale = `${CUSTOMERS} customers, ${CUSTOMERS * (INVOICES_PER_CUSTOMER + 1)
 
 export default [
   suite(`collections panel: ${scale}`, 'collections'),
-  suite(`aging tab: ${scale}`, 'aging'),
+  suite(`aging tab: ${scale}`, 'aging', [
+    ['agingReloaded', 'aging draw of a freshly loaded list'],
+    ['agingReloadedFigures', 'aging figures of a freshly loaded list'],
+  ]),
   suite(`home ranking: ${scale}`, 'ranking'),
 ];

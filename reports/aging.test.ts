@@ -141,3 +141,20 @@ describe('totals, DSO, filter and order', () => {
     expect(sortForExport(same).map((e) => e.cust.id)).toEqual(['x', 'y', 'z']);
   });
 });
+
+describe('the grouped invoices of a loaded list', () => {
+  it('follow a reload (a new list) and a new day, never a stale grouping', () => {
+    const customers = [cust('c', 100)];
+    const first = [inv('c', 100, ago(10), ago(10))];
+    expect(computeAging(customers, first, TODAY)[0].oldestOverdue).toBe(10);
+    // a reload brings the corrected invoice in a new list
+    const reloaded = [inv('c', 100, ago(40), ago(40))];
+    expect(computeAging(customers, reloaded, TODAY)[0].oldestOverdue).toBe(40);
+    // the same list on the next day is one day older
+    const tomorrow = new Date(NOW);
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    expect(computeAging(customers, reloaded, todayMidnight(tomorrow.getTime()))[0].oldestOverdue).toBe(41);
+    // balances are read at each draw
+    expect(computeAging([cust('c', 30)], reloaded, TODAY)[0].buckets.b2).toBe(30);
+  });
+});

@@ -83,6 +83,63 @@ function sortNewestFirst(list: Transaction[]): void {
   }
 }
 
+/** A credit invoice as the allocation reads it: its amount, the date it is aged from and its days overdue. */
+interface AgedInvoice {
+  amount: number;
+  due: string | null;
+  overdue: number | null;
+  docNumber: string;
+  invDate: string | null;
+}
+
+interface InvoiceIndex {
+  today: number;
+  size: number;
+  byCustomer: Map<string, AgedInvoice[]>;
+}
+
+// The loaded transactions are replaced as a whole by every reload and their rows are never changed in
+// place, so the credit invoices of one list, grouped by customer, sorted and aged for one day, hold
+// until the list or the day changes: redraws (a filter, a tab switch) then need no pass over the rows.
+const invoiceIndexes = new WeakMap<readonly Transaction[], InvoiceIndex>();
+
+/** The credit invoices of each customer, newest first, aged against `today` (one pass over the list). */
+export function creditInvoiceIndex(transactions: readonly Transaction[], today: number): Map<string, AgedInvoice[]> {
+  const held = invoiceIndexes.get(transactions);
+  if (held && held.today === today && held.size === transactions.length) return held.byCustomer;
+  const grouped = new Map<string, Transaction[]>();
+  for (const t of transactions) {
+    if (t.type !== 'invoice' || (t.paymentMode ?? t.payment_mode) !== 'credit') continue;
+    const k = typeof t.customer_id === 'string' ? t.customer_id : String(t.customer_id);
+    const list = grouped.get(k);
+    if (list !== undefined) list.push(t);
+    else grouped.set(k, [t]);
+  }
+  const dayCache = new Map<string, number>();
+  const byCustomer = new Map<string, AgedInvoice[]>();
+  for (const [k, list] of grouped) {
+    sortNewestFirst(list);
+    byCustomer.set(
+      k,
+      list.map((inv) => {
+        const date = txDate(inv) || null;
+        const due = (typeof inv.due_date === 'string' && inv.due_date) || date;
+        let overdue: number | null = null;
+        if (due) {
+          overdue = dayCache.get(due) ?? null;
+          if (overdue === null) {
+            overdue = daysBetween(due, today);
+            dayCache.set(due, overdue);
+          }
+        }
+        return { amount: num(inv.amount), due, overdue, docNumber: inv.doc_number == null ? '' : String(inv.doc_number), invDate: date };
+      }),
+    );
+  }
+  invoiceIndexes.set(transactions, { today, size: transactions.length, byCustomer });
+  return byCustomer;
+}
+
 /**
  * The aging entries of the given customers, in their order: only balances above 0, each spread over his
  * credit invoices among `transactions`; `today` is the local midnight of today. Without `withParts` the
@@ -94,21 +151,13 @@ export function computeAging(
   today: number = todayMidnight(),
   withParts = true,
 ): AgingEntry[] {
-  // One list per indebted customer, filled in one pass over the transactions.
-  const invoices = new Map<string, Transaction[]>();
-  for (const c of customers) if (num(c.balance) > 0) invoices.set(String(c.id), []);
-  for (const t of transactions) {
-    if (t.type !== 'invoice' || (t.paymentMode ?? t.payment_mode) !== 'credit') continue;
-    const list = invoices.get(typeof t.customer_id === 'string' ? t.customer_id : String(t.customer_id));
-    if (list !== undefined) list.push(t);
-  }
+  const invoices = creditInvoiceIndex(transactions, today);
+  const none: AgedInvoice[] = [];
   const out: AgingEntry[] = [];
-  const dayCache = new Map<string, number>();
   for (const cust of customers) {
     const balance = num(cust.balance);
     if (!(balance > 0)) continue;
-    const own = invoices.get(String(cust.id)) ?? [];
-    sortNewestFirst(own);
+    const own = invoices.get(String(cust.id)) ?? none;
     const parts: AgingPart[] = [];
     let b0 = 0;
     let b1 = 0;
@@ -122,21 +171,11 @@ export function computeAging(
       const left = balance - allocated;
       if (left <= 1e-9) break;
       const inv = own[i];
-      const amount = num(inv.amount);
-      const share = amount < left ? amount : left;
+      const share = inv.amount < left ? inv.amount : left;
       if (!(share > 0)) continue;
       allocated += share;
-      const date = txDate(inv) || null;
-      const due = (typeof inv.due_date === 'string' && inv.due_date) || date;
-      let overdue: number | null = null;
-      if (due) {
-        overdue = dayCache.get(due) ?? null;
-        if (overdue === null) {
-          overdue = daysBetween(due, today);
-          dayCache.set(due, overdue);
-        }
-      }
-      if (withParts) parts.push({ amount: share, due, overdue, docNumber: inv.doc_number == null ? '' : String(inv.doc_number), invDate: date });
+      const overdue = inv.overdue;
+      if (withParts) parts.push({ amount: share, due: inv.due, overdue, docNumber: inv.docNumber, invDate: inv.invDate });
       if (overdue === null || overdue <= 0) b0 += share;
       else if (overdue <= 30) b1 += share;
       else if (overdue <= 60) b2 += share;
