@@ -147,7 +147,9 @@ async function makeWorld(): Promise<World> {
   return { browser, page };
 }
 
-const ev = (w: World, fn: string): Promise<number> => w.page.evaluate((f) => (window as any).reportsBench[f](), fn) as Promise<number>;
+/** Runs a page function that times itself; the harness takes its `{ ms }`. */
+const ev = (w: World, fn: string): Promise<{ ms: number }> =>
+  w.page.evaluate((f) => ({ ms: (window as any).reportsBench[f]() as number }), fn);
 
 function suite(title: string, fn: string, extra: [string, string][] = []): BenchSuite {
   suitesLeft++;
@@ -159,9 +161,9 @@ function suite(title: string, fn: string, extra: [string, string][] = []): Bench
       const w = await (world ??= makeWorld());
       return {
         cases: [
-          { name: `${fn} draw`, selfTimed: true, run: () => ev(w, fn), baselines: { 'bare pass': () => ev(w, 'barePass') } },
-          { name: `${fn} figures only`, selfTimed: true, run: () => ev(w, `${fn}Figures`), baselines: { 'bare pass': () => ev(w, 'barePass') } },
-          ...extra.map(([x, name]) => ({ name, selfTimed: true, run: () => ev(w, x), baselines: { 'bare pass': () => ev(w, 'barePass') } })),
+          { name: `${fn} draw`, run: () => ev(w, fn), baselines: { 'bare pass': () => ev(w, 'barePass') } },
+          { name: `${fn} figures only`, run: () => ev(w, `${fn}Figures`), baselines: { 'bare pass': () => ev(w, 'barePass') } },
+          ...extra.map(([x, name]) => ({ name, run: () => ev(w, x), baselines: { 'bare pass': () => ev(w, 'barePass') } })),
         ],
         async teardown() {
           if (--suitesLeft > 0) return;

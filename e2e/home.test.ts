@@ -38,6 +38,7 @@ describe('home tiles', () => {
     const page = await openAs(rep);
     await goHome(page);
     expect(await tileIds(page)).toEqual([
+      'openSalesScreen()',
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
       "openPanel('tab-visits','visitlog')",
@@ -45,6 +46,7 @@ describe('home tiles', () => {
       "openPanel('tab-visits','attendance')",
       "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
+      'openProductsModal()',
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
     await expect.poll(() => page.textContent('#home-debts')).toBe('100.00');
@@ -105,6 +107,7 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
+    const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     expect(start).toEqual([
       "openPanel('tab-audit','requests')",
@@ -113,6 +116,7 @@ describe('home tiles', () => {
       "openPanel('tab-reports','collect')",
       "openPanel('tab-reports','perf')",
       "openPanel('tab-visits','attendance')",
+      ...sales,
       members,
       'openSettingsModal()',
     ]);
@@ -125,11 +129,12 @@ describe('home tiles', () => {
       "openPanel('tab-reports','closures')",
       "openPanel('tab-audit','requests')",
       "openPanel('tab-aging')",
-      members,
-      'openSettingsModal()',
       "openPanel('tab-reports','collect')",
       "openPanel('tab-reports','perf')",
       "openPanel('tab-visits','attendance')",
+      members,
+      'openSettingsModal()',
+      ...sales,
     ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
