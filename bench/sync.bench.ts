@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { bundleForPage } from './page-bundle';
 import { defineSuite, type BenchCase, type BenchSuite } from './harness';
-import { bundleEntry } from './bundle';
 import { startTestBackend, type TestBackend } from '../test/helpers/backend';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { launchBrowser } from '../e2e/browser';
@@ -94,8 +94,6 @@ export function draw() {
 }
 `;
 
-const bundle = () => bundleEntry(ENTRY, 'syncBench');
-
 interface World {
   backend: TestBackend;
   browser: Browser;
@@ -141,7 +139,7 @@ async function makeWorld(): Promise<World> {
     [co.id],
   );
 
-  const { js, css } = await bundle();
+  const { js, css } = await bundleForPage(ENTRY, 'syncBench');
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
   const page = await context.newPage();
