@@ -2,7 +2,7 @@
 // from the item lines of its notes; its subtotal, VAT and reference line.
 import type { InvoiceLine, InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
-import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../../app/shell/doc-text';
+import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
 import { S, type Transaction } from '../../app/shell/state';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';

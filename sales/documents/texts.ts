@@ -1,7 +1,7 @@
 // The WhatsApp texts of the documents: the item line, and the message of a sale or a return.
 import type { InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
-import { ITEM_PRICE_SEP } from '../../app/shell/doc-text';
+import { ITEM_PRICE_SEP } from '../../app/shell/doc-rules';
 import { S } from '../../app/shell/state';
 import { tr } from '../../app/shell/i18n';
 import { slFmt } from '../errors';
