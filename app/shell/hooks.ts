@@ -157,6 +157,10 @@ export interface Hooks {
   openVisitFlow: (customerId: string) => void;
   /** The payment form opened for one customer (the customers subsystem's operation). */
   quickPayForCustomer: (customerId: string) => void;
+  // Field operations (the QR check-in): the sales scanner that shares its scan modal
+  /** Stops the sales scanner (camera and loop) when it runs in the shared scan modal. */
+  closeSaleScanner: Void;
+  saleScanRunning: () => boolean;
 }
 
 export const hooks: Hooks = {
@@ -286,4 +290,8 @@ export const hooks: Hooks = {
     const op = exposedOp('quickPayForCustomer');
     if (op) (op as (customerId: string) => unknown)(id);
   },
+
+  // Field operations (the QR check-in): no sales scanner until the sales subsystem puts in its own
+  closeSaleScanner: noop,
+  saleScanRunning: () => false,
 };
