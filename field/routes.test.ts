@@ -14,7 +14,9 @@ import { movedOrder, remainingToNotify, stopsToSave } from './routes';
 import { fillRouteTemplate, renderRouteTemplate, routeVarMap } from './reminders';
 import { fmtDayName, rwMonthWeeks, rwRangeLabel, tomorrowStr } from './day-formats';
 import { rwCopyRows, rwCopySources, rwPlanStatus } from './route-weeks';
-import { fuBuildRows } from './followup';
+import { fuBuildRows, fuDayClosed, fuEnv } from './followup';
+import { fuClosedCache } from './state';
+import { handleQrScanResult, qrMembers, qrPrintPage } from './qr-attendance';
 import { buildHistoryDays, historyFilePart, historyTotals, monthRange } from './attendance-history';
 
 const rep: Profile = { id: 'rep-a', company_id: 'co', role: 'rep', full_name: 'Rep A', is_active: true };
@@ -230,5 +232,41 @@ describe('the attendance history', () => {
     const now = new Date(2026, 0, 15);
     expect(monthRange(0, now)).toEqual({ from: '2026-01-01', to: '2026-01-15' });
     expect(monthRange(-1, now)).toEqual({ from: '2025-12-01', to: '2025-12-31' });
+  });
+});
+
+describe('the follow-up export lock', () => {
+  it('keeps only a closed answer: a day not closed yet, or a failed read, is asked again', async () => {
+    S.profile = rep;
+    const answers: { data: unknown; error: unknown }[] = [
+      { data: [], error: null }, { data: null, error: { message: 'boom' } }, { data: [{ id: 'x' }], error: null },
+    ];
+    let asked = 0;
+    const q: Record<string, unknown> = {};
+    for (const m of ['select', 'eq']) q[m] = () => q;
+    q.limit = async () => answers[asked++];
+    fuEnv.client = async () => ({ from: () => q }) as never;
+    fuClosedCache.clear();
+    expect(await fuDayClosed('2026-03-02', 'all')).toBe(false);
+    expect(await fuDayClosed('2026-03-02', 'all')).toBe(false);
+    expect(await fuDayClosed('2026-03-02', 'all')).toBe(true);
+    expect(await fuDayClosed('2026-03-02', 'all')).toBe(true);
+    expect(asked).toBe(3);
+  });
+});
+
+describe('the QR check-in on the device', () => {
+  it('takes only the member\'s own code, exactly', () => {
+    S.profile = { ...rep, qr_attendance_code: 'qratt_abc' };
+    for (const text of ['qratt_ABC', 'qratt_abc ', 'qratt_other', '']) expect(handleQrScanResult(text), text).toBe(false);
+  });
+
+  it('lists every member but admins, and prints the code as stored with the name escaped', () => {
+    const m = (id: string, role: string) => ({ id, role, company_id: 'co', full_name: id, is_active: true }) as Profile;
+    expect(qrMembers([m('a', 'admin'), m('s', 'supervisor'), m('r', 'rep')]).map((x) => x.id)).toEqual(['s', 'r']);
+    const page = qrPrintPage('<b>Ali</b>', 'Co', 'qratt_0123', '/vendor/qrcode/qrcode.js');
+    expect(page).toContain('&lt;b&gt;Ali&lt;/b&gt;');
+    expect(page).not.toContain('<b>Ali');
+    expect(page).toContain('q.addData("qratt_0123")');
   });
 });
