@@ -88,6 +88,27 @@ describe('a rep in the field', () => {
     expect(errors).toEqual([]);
   });
 
+  it('scanning the old printed code after a regeneration is refused by the server at once', async () => {
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Old Code Rep' });
+    await site.be.db.query('update public.companies set require_qr_attendance = true where id = $1', [co.id]);
+    const old = await co.admin.client.rpc('set_member_qr_code', { p_member: rep.id, p_regenerate: false });
+    await co.admin.client.rpc('set_member_qr_required', { p_member: rep.id, p_required: true });
+
+    const context = await site.newContext({ geolocation: HERE, permissions: ['geolocation'] });
+    const page = await site.openSignedIn(rep, { context, before: (p) => fakeCameraShowing(p, String(old.data)) });
+    await inApp(page);
+    // The device still holds the code it loaded at sign-in; the admin replaces it meanwhile.
+    expect((await co.admin.client.rpc('set_member_qr_code', { p_member: rep.id, p_regenerate: true })).error).toBeNull();
+
+    await openHomeTile(page, 'Attendance');
+    await page.click('#att-qr-btn');
+    await toastSays(page, 'On your account check-in is made by scanning the code only');
+    const rows = await site.be.db.query('select 1 from public.attendance where rep_id = $1', [rep.id]);
+    expect(rows.rows).toEqual([]);
+    expect(await page.isDisabled('#att-out-btn')).toBe(true);
+  });
+
   it('plans a stop for tomorrow, sets its time and saves it', async () => {
     const co = await createCompany(site.be);
     const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Route Rep' });
