@@ -8,6 +8,7 @@ import { coCurrencySymbol, coCurrencyCode, formatWhatsAppPhone } from '../app/sh
 import { displayBalance } from '../app/sync/queue';
 import { escapeHTML, jsArg } from '../app/shell/util';
 import './texts';
+import './routes-texts';
 import { fieldOps, redraw } from './state';
 import { fmtDayName, tomorrowStr } from './day-formats';
 import { routeEnv, routeForDate, routeIsDone, selectedRouteDate, stops, type RouteStop } from './route-data';

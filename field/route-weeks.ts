@@ -140,8 +140,7 @@ export function populateRwRepSelect(): void {
     sel.innerHTML = `<option value="">${escapeHTML(tr('rw_no_reps'))}</option>`;
     return;
   }
-  sel.innerHTML = `<option value="">${escapeHTML(tr('rw_pick_rep'))}</option>` +
-    list.map((m) => `<option value="${escapeHTML(m.id)}">${escapeHTML(m.full_name)}</option>`).join('');
+  sel.innerHTML = list.map((m) => `<option value="${escapeHTML(m.id)}">${escapeHTML(m.full_name)}</option>`).join('');
   if (keep && list.some((m) => m.id === keep)) sel.value = keep;
 }
 
