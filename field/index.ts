@@ -30,6 +30,7 @@ import {
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
 import { purgeOldPingsOnce, startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
+import { declareFeature } from '../app/shell/features';
 import { loadRoutePlans } from './route-data';
 import {
   addToRoute,
@@ -109,6 +110,8 @@ fieldOps.renderVisitsSummary = renderVisitsSummary;
 fieldOps.renderRoute = renderRoute;
 fieldOps.loadRoutePlans = loadRoutePlans;
 fieldOps.loadVisitsAndAttendance = loadVisitsAndAttendance;
+
+for (const key of ['routes', 'route-weeks', 'follow-up', 'attendance-history', 'qr-attendance']) declareFeature(key);
 
 Object.assign(hooks, {
   loadGeoQueue,
