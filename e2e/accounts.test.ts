@@ -632,6 +632,8 @@ describe('logout', () => {
     });
     // The queued writes must stay queued: their replay never reaches the backend.
     await context.route('**/rest/v1/rpc/post_*', (route) => route.abort('internetdisconnected'));
+    // So must the queued location rows, which the sync sends first.
+    await context.route('**/rest/v1/visits*', (route) => route.abort('internetdisconnected'));
     try {
       await page.fill('#login-email', co.admin.email);
       await page.fill('#login-password', 'secret12');

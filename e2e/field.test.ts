@@ -101,5 +101,15 @@ describe('a field day offline', () => {
     await page.waitForTimeout(500);
     expect(await server()).toEqual({ attendance: 1, visits: 1, payVisits: 1, payments: 1 });
     expect(errors).toEqual([]);
+
+    // The admin's attendance panel shows the rep's day.
+    const adminPage = await site.openSignedIn(co.admin);
+    await inApp(adminPage);
+    await openHomeTile(adminPage, 'Attendance');
+    const team = adminPage.locator('#team-att-list .fv-team-card', { hasText: 'Field Rep' });
+    await expect.poll(() => team.count()).toBe(1);
+    expect(await team.textContent()).toContain('2 Visits');
+    await adminPage.selectOption('#visits-rep-filter', co.admin.id);
+    expect(await adminPage.textContent('#team-att-list')).toContain('No attendance records for this day');
   });
 });

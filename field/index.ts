@@ -8,6 +8,7 @@ import { S } from '../app/shell/state';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { onLanguageChange } from '../app/shell/i18n';
+import { declareFeature } from '../app/shell/features';
 import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
@@ -30,7 +31,6 @@ import {
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
 import { purgeOldPingsOnce, startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
-import { declareFeature } from '../app/shell/features';
 import { loadRoutePlans } from './route-data';
 import {
   addToRoute,
@@ -105,13 +105,13 @@ export function renderTrackingSettings(): void {}
 // ---------------------------------------------------------------------------------------------------
 // Registration
 
+for (const key of ['visits', 'attendance', 'routes', 'route-weeks', 'follow-up', 'attendance-history', 'qr-attendance']) declareFeature(key);
+
 fieldOps.renderVisits = renderVisits;
 fieldOps.renderVisitsSummary = renderVisitsSummary;
 fieldOps.renderRoute = renderRoute;
 fieldOps.loadRoutePlans = loadRoutePlans;
 fieldOps.loadVisitsAndAttendance = loadVisitsAndAttendance;
-
-for (const key of ['routes', 'route-weeks', 'follow-up', 'attendance-history', 'qr-attendance']) declareFeature(key);
 
 Object.assign(hooks, {
   loadGeoQueue,

@@ -13,6 +13,7 @@
 --     server got the row beside the device's own times.
 -- A visit's distance to its customer, its near flag and the radius are worked out here from the
 -- customer's stored location and the company's visit radius; the device's figures are a hint.
+-- A member's rows go with him when he is deleted; a deleted customer's visits stay, with his name.
 
 -- ---------------------------------------------------------------------------------------------
 -- Helpers
@@ -81,16 +82,6 @@ begin
       order by a.at, a.received_at limit 1);
 end $$;
 
--- A text field's length check: raises the code when the text is longer than the limit.
-create or replace function private.field_text(v text, p_max integer, p_code text)
-returns text language plpgsql immutable set search_path = '' as $$
-begin
-  if v is not null and char_length(v) > p_max then
-    raise exception '%', p_code;
-  end if;
-  return v;
-end $$;
-
 -- ---------------------------------------------------------------------------------------------
 -- Tables
 -- ---------------------------------------------------------------------------------------------
@@ -99,7 +90,7 @@ create table public.visits (
   id uuid primary key default gen_random_uuid(),
   client_uid text,
   company_id uuid not null references public.companies (id) on delete cascade,
-  rep_id uuid references public.profiles (id) on delete set null,
+  rep_id uuid references public.profiles (id) on delete cascade,
   rep_name text not null default '',
   customer_id uuid references public.customers (id) on delete set null,
   customer_name text not null default '',
@@ -126,7 +117,7 @@ create table public.attendance (
   id uuid primary key default gen_random_uuid(),
   client_uid text,
   company_id uuid not null references public.companies (id) on delete cascade,
-  rep_id uuid references public.profiles (id) on delete set null,
+  rep_id uuid references public.profiles (id) on delete cascade,
   rep_name text not null default '',
   kind text not null,
   at timestamptz not null default now(),
@@ -218,10 +209,10 @@ begin
   if new.customer_id is null or cust.company_id is distinct from new.company_id then
     raise exception 'invalid_customer';
   end if;
-  new.customer_name := private.field_text(coalesce(nullif(btrim(new.customer_name), ''), cust.name), 200, 'name_too_long');
-  new.note := private.field_text(btrim(coalesce(new.note, '')), 500, 'note_too_long');
-  new.purpose := private.field_text(coalesce(nullif(btrim(new.purpose), ''), 'visit'), 40, 'purpose_too_long');
-  new.outcome := private.field_text(nullif(btrim(new.outcome), ''), 40, 'reason_too_long');
+  new.customer_name := private.check_text(coalesce(nullif(btrim(new.customer_name), ''), cust.name), 200, 'name_too_long');
+  new.note := private.check_text(btrim(coalesce(new.note, '')), 500, 'note_too_long');
+  new.purpose := private.check_text(coalesce(nullif(btrim(new.purpose), ''), 'visit'), 40, 'purpose_too_long');
+  new.outcome := private.check_text(nullif(btrim(new.outcome), ''), 40, 'reason_too_long');
   if new.transaction_id is not null and private.transaction_company(new.transaction_id) is distinct from new.company_id then
     -- A payment deleted meanwhile, or one this member cannot name: the visit stands on its own.
     new.transaction_id := null;
@@ -355,7 +346,6 @@ revoke all on function
   private.transaction_company(uuid),
   private.field_row_exists(text, uuid, text),
   private.attendance_neighbours(uuid, date, timestamptz),
-  private.field_text(text, integer, text),
   private.field_row_fresh(text, text, double precision, double precision, boolean),
   private.field_member_name(),
   private.visits_stamp(),
@@ -369,7 +359,6 @@ grant execute on function
   private.transaction_company(uuid),
   private.field_row_exists(text, uuid, text),
   private.attendance_neighbours(uuid, date, timestamptz),
-  private.field_text(text, integer, text),
   private.field_row_fresh(text, text, double precision, double precision, boolean),
   private.field_member_name()
 to authenticated, service_role;

@@ -55,7 +55,7 @@ begin
       if new.customer_id is null or cust.company_id is distinct from co then
         raise exception 'invalid_customer';
       end if;
-      new.customer_name := private.field_text(coalesce(nullif(btrim(new.customer_name), ''), cust.name), 200, 'name_too_long');
+      new.customer_name := private.check_text(coalesce(nullif(btrim(new.customer_name), ''), cust.name), 200, 'name_too_long');
       new.created_at := now();
     end if;
   end if;
