@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
-import { buildHistoryDays, historyFilePart, historyTotals, monthRange } from './attendance-history';
+import { buildHistoryDays, histEnv, historyFilePart, historyTotals, monthRange, readHistory } from './attendance-history';
 import { resetRouteState } from '../test/helpers/routes';
 
 afterEach(resetRouteState);
@@ -48,5 +48,39 @@ describe('the attendance history', () => {
     const now = new Date(2026, 0, 15);
     expect(monthRange(0, now)).toEqual({ from: '2026-01-01', to: '2026-01-15' });
     expect(monthRange(-1, now)).toEqual({ from: '2025-12-01', to: '2025-12-31' });
+  });
+});
+
+describe('reading the history', () => {
+  type Answer = { data: unknown; error: unknown };
+  /** A client whose tables answer page by page from the given lists (or with the given error). */
+  function clientOf(tables: Record<string, unknown[] | { message: string }>) {
+    return async () => ({
+      from: (table: string) => {
+        const q: Record<string, unknown> = {};
+        for (const m of ['select', 'eq', 'gte', 'lte', 'order']) q[m] = () => q;
+        q.range = async (a: number, b: number): Promise<Answer> => {
+          const t = tables[table];
+          return Array.isArray(t) ? { data: t.slice(a, b + 1), error: null } : { data: null, error: t };
+        };
+        return q;
+      },
+    }) as never;
+  }
+  const day = '2026-03-02';
+  const att = [{ kind: 'in', at: `${day}T08:00:00Z`, work_date: day }, { kind: 'out', at: `${day}T10:00:00Z`, work_date: day }];
+
+  it('counts visits over every page', async () => {
+    const visits = Array.from({ length: 1001 }, (_, i) => ({ visit_date: day, distance_m: i === 1000 ? 50 : null, is_near: false }));
+    histEnv.client = clientOf({ attendance: att, visits });
+    const days = await readHistory('co', 'rep-a', day, day);
+    expect(days.map((d) => [d.visits, d.far])).toEqual([[1001, 1]]);
+  });
+
+  it('fails on a refused read instead of showing an empty period', async () => {
+    for (const broken of ['attendance', 'visits']) {
+      histEnv.client = clientOf({ attendance: att, visits: [], [broken]: { message: 'permission denied' } });
+      await expect(readHistory('co', 'rep-a', day, day), broken).rejects.toThrow('permission denied');
+    }
   });
 });

@@ -147,6 +147,18 @@ async function paged(build: (from: number, to: number) => PromiseLike<Answer>): 
   return rows;
 }
 
+/** Reads a member's attendance and visits of a range, every page of each; a failed read throws. */
+export async function readHistory(companyId: string, memberId: string, from: string, to: string): Promise<HistoryDay[]> {
+  const client = await histEnv.client();
+  const att = await paged((a, b) =>
+    client.from('attendance').select('*').eq('company_id', companyId).eq('rep_id', memberId)
+      .gte('work_date', from).lte('work_date', to).order('at', { ascending: true }).order('id', { ascending: true }).range(a, b) as unknown as PromiseLike<Answer>);
+  const visits = await paged((a, b) =>
+    client.from('visits').select('id, visit_date, is_near, distance_m').eq('company_id', companyId).eq('rep_id', memberId)
+      .gte('visit_date', from).lte('visit_date', to).order('id', { ascending: true }).range(a, b) as unknown as PromiseLike<Answer>);
+  return buildHistoryDays(att as AttendanceRow[], visits as VisitPart[]);
+}
+
 let loadSeq = 0;
 
 /** Loads the range; a failed read shows as an error in the list (never as an empty period). */
@@ -167,15 +179,9 @@ export async function loadAttHistory(): Promise<void> {
   const sum = $('att-hist-summary');
   if (sum) sum.innerHTML = '';
   try {
-    const client = await histEnv.client();
-    const att = await paged((a, b) =>
-      client.from('attendance').select('*').eq('company_id', p.company_id).eq('rep_id', memberId)
-        .gte('work_date', from).lte('work_date', to).order('at', { ascending: true }).order('id', { ascending: true }).range(a, b) as unknown as PromiseLike<Answer>);
-    const visits = await paged((a, b) =>
-      client.from('visits').select('id, visit_date, is_near, distance_m').eq('company_id', p.company_id).eq('rep_id', memberId)
-        .gte('visit_date', from).lte('visit_date', to).order('id', { ascending: true }).range(a, b) as unknown as PromiseLike<Answer>);
+    const days = await readHistory(p.company_id, memberId, from, to);
     if (seq !== loadSeq) return;
-    F.attHistRows = buildHistoryDays(att as AttendanceRow[], visits as VisitPart[]) as unknown as Row[];
+    F.attHistRows = days as unknown as Row[];
     renderAttHistory();
   } catch (e) {
     if (seq !== loadSeq) return;

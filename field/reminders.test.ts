@@ -6,7 +6,8 @@ vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
 import { S, type Customer } from '../app/shell/state';
 import { setCurrentLang as setLang } from '../app/shell/language';
-import { fillRouteTemplate, renderRouteTemplate, routeVarMap } from './reminders';
+import { fillRouteTemplate, markRouteNotified, renderRouteTemplate, routeVarMap } from './reminders';
+import { routeEnv } from './route-data';
 import { fmtDayName, tomorrowStr } from './day-formats';
 import { rep, stop, resetRouteState } from '../test/helpers/routes';
 
@@ -39,5 +40,30 @@ describe('the reminder text', () => {
     expect(m2).toMatchObject({ day: fmtDayName('2026-03-02'), time: '', amount: 'Settled' });
     expect(routeVarMap(stop('c', 'gone', '2026-03-02', 0)).amount).toBe('Settled');
     expect(renderRouteTemplate('{customer}: {amount}', stop('a', 'c1', t, 0))).toMatch(/^Corner \{amount\}: 1,250\.50 /);
+  });
+});
+
+describe('the notified mark', () => {
+  it('shows as kept on this device only unless the backend stored it', async () => {
+    const cases: [string, { data: unknown; error: unknown } | 'throw', boolean][] = [
+      ['stored', { data: [{ id: 'a' }], error: null }, false],
+      ['refused by the row rules', { data: [], error: null }, true],
+      ['an error answer', { data: null, error: { message: 'boom' } }, true],
+      ['a thrown failure', 'throw', true],
+    ];
+    for (const [name, answer, local] of cases) {
+      const q: Record<string, unknown> = {};
+      q.update = () => q;
+      q.eq = () => q;
+      q.select = async () => {
+        if (answer === 'throw') throw new Error('Failed to fetch');
+        return answer;
+      };
+      routeEnv.client = async () => ({ from: () => q }) as never;
+      const s = stop('a', 'c1', '2026-03-02', 0);
+      await markRouteNotified(s);
+      expect(s.status, name).toBe('notified');
+      expect(!!s._notifyLocal, name).toBe(local);
+    }
   });
 });
