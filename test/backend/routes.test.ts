@@ -2,7 +2,7 @@
 // the week copy that skips stops already there) and the QR check-in the server judges itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany, createMember, createTeam, type Member } from '../helpers/members';
+import { coverReps, createCompany, createMember, createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
 let backend: TestBackend;
@@ -124,6 +124,16 @@ describe('route stops', () => {
     const stored = await stopsOf(w.repA.id);
     expect(stored).toHaveLength(3);
     expect(stored.find((r) => r.customer_id === b)).toMatchObject({ order_index: 0, visit_time: null });
+  });
+
+  it('are read by a supervisor for the reps he covers only', async () => {
+    const w = await createTeam(backend, { sup: { role: 'supervisor' } });
+    await coverReps(backend, w.sup, [w.repB]);
+    const shop = await createCustomer(backend, w.company.id, w.repA.id);
+    await w.repA.client.from('route_plans').insert(stop(w.repA, shop, '2026-03-02'));
+    await w.repB.client.from('route_plans').insert(stop(w.repB, shop, '2026-03-02'));
+    const seen = (await w.sup.client.from('route_plans').select('rep_id')).data as Row[];
+    expect(seen.map((r) => r.rep_id)).toEqual([w.repB.id]);
   });
 
   it('go with their company', async () => {
