@@ -6,6 +6,9 @@ import { localDateStr } from '../app/shell/util';
 import { F, fieldOps, type Row } from './state';
 import { allVisits } from './records';
 import { backendClient } from './backend';
+import { fieldErrorText } from './geo-queue';
+import { tr } from '../app/shell/i18n';
+import './routes-texts';
 import { monthStart, rwAdd, tomorrowStr } from './day-formats';
 
 const DAY_MS = 86400000;
@@ -99,6 +102,14 @@ export function markRouteDirty(id: string): void {
 
 export function routeHasUnsaved(): boolean {
   return F.routeDirty.size > 0;
+}
+
+/** The member's text for a refused or failed route write. */
+export function routeErrorText(e: unknown): string {
+  const m = String((e as { message?: unknown })?.message ?? e ?? '').trim();
+  if (/duplicate|unique/i.test(m)) return tr('route_exists');
+  if (m === 'invalid_visit_time') return tr('route_bad_time');
+  return fieldErrorText(m) || tr('msg_failed_generic');
 }
 
 type Answer = { data: unknown; error: { message?: string } | null };

@@ -25,6 +25,7 @@ import {
 } from './day-formats';
 import {
   routeEnv,
+  routeErrorText,
   routeForDate,
   routeIsDone,
   rw,
@@ -316,7 +317,7 @@ export async function rwCopyWeek(sourceSat: string, weekIndex: number): Promise<
     const { data, error } = await client.from('route_plans')
       .upsert(rows, { onConflict: 'rep_id,plan_date,customer_id', ignoreDuplicates: true }).select();
     if (error) {
-      notify(String(error.message || tr('msg_failed_generic')), true);
+      notify(routeErrorText(error), true);
       return;
     }
     const added = Array.isArray(data) ? (data as RouteStop[]) : [];
@@ -324,7 +325,7 @@ export async function rwCopyWeek(sourceSat: string, weekIndex: number): Promise<
     notify(added.length ? tr('rw_copied').replace('{n}', String(added.length)) : tr('rw_copy_none'));
     redraw(fieldOps.renderRoute);
   } catch (e) {
-    notify(String((e as Error)?.message ?? e), true);
+    notify(routeErrorText(e), true);
   }
 }
 

@@ -20,6 +20,7 @@ import {
   routeForDate,
   routeHasUnsaved,
   routeIsDone,
+  routeErrorText,
   rwRepId,
   selectedRouteDate,
   stops,
@@ -36,7 +37,7 @@ function show(el: HTMLElement | null, shown: boolean): void {
   el?.classList.toggle('hidden', !shown);
 }
 
-const errorText = (e: unknown) => String((e as { message?: unknown })?.message ?? e ?? '') || tr('msg_failed_generic');
+const errorText = routeErrorText;
 
 function customerById(id: unknown): Customer | undefined {
   return S.customers.find((c) => String(c.id) === String(id));
