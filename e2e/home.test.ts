@@ -107,7 +107,7 @@ describe('home tiles', () => {
     await goHome(page);
     const start = await tileIds(page);
     const monitor = ["openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')"];
-    const manage = ["openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
+    const manage = ["openSettingsSection('settings-reps-list','reps-chevron')", "openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
     expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", ...monitor, ...manage]);
 
     await page.click('#home-edit-btn');
@@ -146,8 +146,8 @@ describe('settings screen', () => {
     await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
     const visiblePages = () =>
       page.evaluate(() => ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
-    // company details, locale and data tools are not in this build yet; the rules page holds the receipt switches
-    expect(await visiblePages()).toEqual(['stg-rules', 'stg-app', 'stg-support']);
+    // the data tools are not in this build yet; the rules page holds the receipt switches and rep policies
+    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-app', 'stg-support']);
     expect(await shown(page, 'settings-top')).toBe(true);
 
     await page.click('#stg-rules-hdr');
@@ -157,7 +157,7 @@ describe('settings screen', () => {
     expect(await shown(page, 'settings-logout-btn')).toBe(false);
     expect(await page.getAttribute('#settings-title-icon', 'class')).toContain('fa-sliders');
     await page.click('#settings-back');
-    expect(await visiblePages()).toEqual(['stg-rules', 'stg-app', 'stg-support']);
+    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-app', 'stg-support']);
 
     await page.click('#stg-app-hdr');
     await page.click('#settings-lang-btn');

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Wire, plainParams, type Statement } from './pglite-wire';
 
-export interface Field { name: string; dataTypeID: number }
-export interface Result<T = Record<string, unknown>> { rows: T[]; fields: Field[]; rowCount: number }
+import type { Field, Result } from './db-types';
+export type { Field, Result };
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Result<T>>;

@@ -3,7 +3,7 @@
 // with its first statement), each one prepared once under a name and then only bound and executed.
 // PGlite's own query() makes six exchanges per statement; most of a small request's time went there.
 import { parse as pgliteParse, protocol, type PGlite } from '@electric-sql/pglite';
-import type { Field, Result } from './db';
+import type { Field, Result } from './db-types';
 
 const { serialize } = protocol;
 
