@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import qrcode from 'qrcode-generator';
-import { inApp, shown, toastSays, useSite } from './app-session';
+import { dialogOk, inApp, shown, toastSays, useSite } from './app-session';
 import { createCompany, createMember } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
 
@@ -107,6 +107,41 @@ describe('a rep in the field', () => {
     const rows = await site.be.db.query('select 1 from public.attendance where rep_id = $1', [rep.id]);
     expect(rows.rows).toEqual([]);
     expect(await page.isDisabled('#att-out-btn')).toBe(true);
+  });
+
+  it('an admin switches QR check-in on, issues a rep\'s code (printed at once), requires it and regenerates it', async () => {
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Card Rep' });
+    const context = await site.newContext();
+    const page = await site.openSignedIn(co.admin, { context });
+    await inApp(page);
+    const codeOf = async () => (await site.be.db.query<{ qr_attendance_code: string | null; qr_attendance_required: boolean }>(
+      'select qr_attendance_code, qr_attendance_required from public.profiles where id = $1', [rep.id])).rows[0];
+
+    await page.click('#btn-tab-home');
+    await page.locator('button.ho-tile', { hasText: 'QR code attendance' }).first().click();
+    await page.click('#qr-att-master-btn');
+    await toastSays(page, 'Setting saved');
+    expect((await site.be.db.query('select require_qr_attendance from public.companies where id = $1', [co.id])).rows[0]).toEqual({ require_qr_attendance: true });
+    const row = page.locator('#qr-att-reps-list .qr-row', { hasText: 'Card Rep' });
+    const printed = context.waitForEvent('page');
+    await row.locator('.qr-gen-btn').click();
+    const print = await printed;
+    await print.waitForSelector('#qr img');
+    const first = (await codeOf()).qr_attendance_code;
+    expect(first).toMatch(/^qratt_[0-9a-f]{32}$/);
+    expect(await print.title()).toBe('Card Rep');
+    await print.close();
+
+    await row.locator('.qr-req-btn').click();
+    await toastSays(page, 'QR check-in is now required for this rep');
+    expect((await codeOf()).qr_attendance_required).toBe(true);
+
+    const again = context.waitForEvent('page');
+    await row.locator('.qr-regen-btn').click();
+    await dialogOk(page);
+    await (await again).close();
+    await expect.poll(async () => (await codeOf()).qr_attendance_code).not.toBe(first);
   });
 
   it('plans a stop for tomorrow, sets its time and saves it', async () => {
