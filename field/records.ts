@@ -116,7 +116,8 @@ async function pagedRows(build: (from: number, to: number) => PromiseLike<Answer
  */
 export async function loadVisitsAndAttendance(): Promise<void> {
   const p = S.profile;
-  if (!p) return;
+  // Offline the lists stay as they are: a read would only wait on the client's session refresh.
+  if (!p || !hooks.isOnline()) return;
   try {
     const back = localDateStr(Date.now() - 30 * DAY_MS);
     const start = F.planFrom && F.planFrom < back ? F.planFrom : back;

@@ -2,6 +2,7 @@
 // unsaved marks, and the month the planner views (which decides how far back stops and visits load).
 import { S } from '../app/shell/state';
 import { isManager } from '../app/shell/roles';
+import { hooks } from '../app/shell/hooks';
 import { localDateStr } from '../app/shell/util';
 import { F, fieldOps, type Row } from './state';
 import { allVisits } from './records';
@@ -117,11 +118,12 @@ type Answer = { data: unknown; error: { message?: string } | null };
 /**
  * Reloads the stops from the earlier of seven days ago and the planner's start, in pages. A stop with
  * unsaved changes keeps its position and time as edited, so a reload (after every payment or sale)
- * never undoes them or lets a save write the stored values back. A failed load keeps the list.
+ * never undoes them or lets a save write the stored values back. A failed load, or none offline, keeps
+ * the list.
  */
 export async function loadRoutePlans(): Promise<void> {
   const p = S.profile;
-  if (!p) return;
+  if (!p || !hooks.isOnline()) return;
   const weekAgo = localDateStr(Date.now() - 7 * DAY_MS);
   const start = weekAgo < rwNeededPlansFrom() ? weekAgo : rwNeededPlansFrom();
   rw.plansLoadedFrom = start;
