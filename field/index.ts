@@ -153,7 +153,8 @@ try {
     renderVisits();
     populateVisitCustomerSelect();
     renderRoute();
-    void renderFollowup();
+    // The sheet asks the backend whether its day is closed: only while it is on screen.
+    if (!document.getElementById('tab-visits')?.classList.contains('hidden')) void renderFollowup();
   });
 } catch {
   // a page without the language table (some tests)
