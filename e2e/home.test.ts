@@ -38,6 +38,7 @@ describe('home tiles', () => {
     const page = await openAs(rep);
     await goHome(page);
     expect(await tileIds(page)).toEqual([
+      'openSalesScreen()',
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
       "openPanel('tab-visits','visitlog')",
@@ -46,6 +47,7 @@ describe('home tiles', () => {
       "openPanel('tab-visits','attendance')",
       "openPanel('tab-reports','collect')",
       "openPanel('tab-visits','route')",
+      'openProductsModal()',
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
     await expect.poll(() => page.textContent('#home-debts')).toBe('100.00');
@@ -106,15 +108,16 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
+    const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
     const monitor = ["openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')"];
     const manage = ["openSettingsSection('settings-reps-list','reps-chevron')", "openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
-    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", ...monitor, ...manage]);
+    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", ...monitor, ...sales, ...manage]);
 
     await page.click('#home-edit-btn');
     // the settings group up one place, then the closures tile to the start of its group
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
-    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", ...manage, ...monitor];
+    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", ...monitor, ...manage, ...sales];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
 

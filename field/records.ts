@@ -9,7 +9,7 @@ import { notify } from '../app/shell/ui';
 import { isManager } from '../app/shell/roles';
 import { localDateStr } from '../app/shell/util';
 import { F, fieldOps, redraw, type AttendanceRow, type Row, type VisitRow } from './state';
-import { fmtClock, fmtDist, geoErrorMsg, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
+import { fmtClock, fmtDist, geoErrorMsg, timeMs, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
 import { fieldErrorText, myGeoPending, pushGeoRow } from './geo-queue';
 import { backendClient } from './backend';
 import { startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
@@ -47,16 +47,12 @@ export function allAttendance(): AttendanceRow[] {
   return [...pendingCopies<AttendanceRow>('attendance'), ...F.attendance];
 }
 
-const timeOf = (v: unknown) => {
-  const t = new Date(String(v ?? '')).getTime();
-  return Number.isFinite(t) ? t : 0;
-};
 
 /** One member's records of one day, oldest first. */
 export function attendanceFor(repId: string | null | undefined, date: string): AttendanceRow[] {
   return allAttendance()
     .filter((r) => r.rep_id === repId && r.work_date === date)
-    .sort((a, b) => timeOf(a.at) - timeOf(b.at));
+    .sort((a, b) => timeMs(a.at) - timeMs(b.at));
 }
 
 /**
@@ -70,7 +66,7 @@ export function attendanceDuration(records: readonly Pick<AttendanceRow, 'kind' 
   let open: number | null = null;
   let openDay = '';
   for (const r of records) {
-    const t = timeOf(r.at);
+    const t = timeMs(r.at);
     if (r.kind === 'in') {
       open = t;
       openDay = String(r.work_date || localDateStr(r.at));
@@ -112,12 +108,13 @@ async function pagedRows(build: (from: number, to: number) => PromiseLike<Answer
 /**
  * Reloads visits and attendance from 30 days back (or from the earliest day the route-weeks planner
  * needs), then the route plans. A list whose load fails keeps what it held: an emptied list would let
- * a checked-in member check in again. Never throws.
+ * a checked-in member check in again; offline nothing is asked. Never throws.
  */
 export async function loadVisitsAndAttendance(): Promise<void> {
   const p = S.profile;
-  // Offline the lists stay as they are: a read would only wait on the client's session refresh.
-  if (!p || !hooks.isOnline()) return;
+  if (!p) return;
+  // Offline there is nothing to read, and the backend client would wait on its session meanwhile.
+  if (!hooks.isOnline()) return;
   try {
     const back = localDateStr(Date.now() - 30 * DAY_MS);
     const start = F.planFrom && F.planFrom < back ? F.planFrom : back;
