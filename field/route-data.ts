@@ -113,6 +113,19 @@ export function routeErrorText(e: unknown): string {
   return fieldErrorText(m) || tr('msg_failed_generic');
 }
 
+/**
+ * Inserts new stops in one request and answers those stored. A stop already planned (a second tap,
+ * another device, a week copied twice) is skipped by the backend's unique key instead of failing the
+ * whole insert. Throws a refused or failed insert.
+ */
+export async function insertStops(rows: readonly Record<string, unknown>[]): Promise<RouteStop[]> {
+  const client = await routeEnv.client();
+  const { data, error } = await client.from('route_plans')
+    .upsert(rows as Record<string, unknown>[], { onConflict: 'rep_id,plan_date,customer_id', ignoreDuplicates: true }).select();
+  if (error) throw error;
+  return Array.isArray(data) ? (data as RouteStop[]) : [];
+}
+
 type Answer = { data: unknown; error: { message?: string } | null };
 
 /**

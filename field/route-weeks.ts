@@ -24,7 +24,7 @@ import {
   type MonthWeek,
 } from './day-formats';
 import {
-  routeEnv,
+  insertStops,
   routeErrorText,
   routeForDate,
   routeIsDone,
@@ -312,15 +312,7 @@ export async function rwCopyWeek(sourceSat: string, weekIndex: number): Promise<
     return;
   }
   try {
-    const client = await routeEnv.client();
-    // Stops that another device added meanwhile are skipped by the backend, not refused.
-    const { data, error } = await client.from('route_plans')
-      .upsert(rows, { onConflict: 'rep_id,plan_date,customer_id', ignoreDuplicates: true }).select();
-    if (error) {
-      notify(routeErrorText(error), true);
-      return;
-    }
-    const added = Array.isArray(data) ? (data as RouteStop[]) : [];
+    const added = await insertStops(rows);
     F.routePlans.push(...added);
     notify(added.length ? tr('rw_copied').replace('{n}', String(added.length)) : tr('rw_copy_none'));
     redraw(fieldOps.renderRoute);

@@ -15,6 +15,7 @@ import './routes.css';
 import { F } from './state';
 import { fmtDayName, tomorrowStr } from './day-formats';
 import {
+  insertStops,
   markRouteDirty,
   routeEnv,
   routeForDate,
@@ -115,15 +116,8 @@ export async function addToRoute(): Promise<void> {
       company_id: p.company_id, rep_id: p.id, rep_name: p.full_name ?? '', customer_id: String(customer.id),
       customer_name: customer.name ?? '', plan_date: date, order_index: day.length, status: 'planned',
     };
-    const client = await routeEnv.client();
     // A stop already stored (a second tap, another device) answers no row.
-    const { data, error } = await client.from('route_plans')
-      .upsert(row, { onConflict: 'rep_id,plan_date,customer_id', ignoreDuplicates: true }).select();
-    if (error) {
-      notify(errorText(error), true);
-      return;
-    }
-    const added = Array.isArray(data) ? (data as RouteStop[]) : [];
+    const added = await insertStops([row]);
     if (added.length === 0) {
       notify(tr('route_exists'), true);
       return;
