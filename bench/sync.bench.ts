@@ -175,6 +175,8 @@ async function makeWorld(): Promise<World> {
     }),
   );
   await page.goto(`${backend.url}/__bench`);
+  // The page is in; its API calls go straight to the backend, not through the test driver's routing.
+  await page.unrouteAll();
   await page.addScriptTag({ content: js });
   const profile = (await db.query(`select * from public.profiles where id = $1`, [rep.id])).rows[0];
   await page.evaluate(([url, key, token, p]) => (window as any).syncBench.init(url, key, token, JSON.parse(p)), [
