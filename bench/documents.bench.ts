@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { defineSuite } from './harness';
-import { bundleEntry } from './bundle';
+import { bundleForPage } from './page-bundle';
 import { launchBrowser } from '../e2e/browser';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -68,7 +68,7 @@ async function openPage(browser: Browser): Promise<Page> {
     return route.fulfill({ status: 404, body: '' });
   });
   await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: (await bundleEntry(ENTRY, 'docBench')).js });
+  await page.addScriptTag({ content: (await bundleForPage(ENTRY, 'docBench')).js });
   return page;
 }
 

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { bundleForPage } from './page-bundle';
 import { defineSuite, type BenchCase, type BenchSuite } from './harness';
-import { bundleEntry } from './bundle';
 import { startTestBackend, type TestBackend } from '../test/helpers/backend';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { launchBrowser } from '../e2e/browser';
@@ -94,8 +94,6 @@ export function draw() {
 }
 `;
 
-const bundle = () => bundleEntry(ENTRY, 'syncBench');
-
 interface World {
   backend: TestBackend;
   browser: Browser;
@@ -141,7 +139,7 @@ async function makeWorld(): Promise<World> {
     [co.id],
   );
 
-  const { js, css } = await bundle();
+  const { js, css } = await bundleForPage(ENTRY, 'syncBench');
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -153,6 +151,8 @@ async function makeWorld(): Promise<World> {
     }),
   );
   await page.goto(`${backend.url}/__bench`);
+  // The page is in; its API calls go straight to the backend, not through the test driver's routing.
+  await page.unrouteAll();
   await page.addScriptTag({ content: js });
   const profile = (await db.query(`select * from public.profiles where id = $1`, [rep.id])).rows[0];
   await page.evaluate(([url, key, token, p]) => (window as any).syncBench.init(url, key, token, JSON.parse(p)), [

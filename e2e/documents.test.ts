@@ -1,6 +1,6 @@
-// Invoice documents in the built app page (headless Chromium against the local backend): a stored 20-line
-// sale opened from the customer's statement shows two page previews in the send sheet; the download is a
-// two-page A4 PDF whose pictures are 1240 × 1754; the view button opens it again; the WhatsApp text.
+// Invoice documents in the built app page (headless Chromium against the local backend): a 20-line sale
+// posted on the sales screen opens the send sheet with two page previews; the download is a two-page A4 PDF
+// whose pictures are 1240 × 1754; the statement's view button opens it again; the WhatsApp text; sharing.
 // Needs `npx vite build` first.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inApp, opened, shown, toastSays, useSite } from './app-session';
+import { dialogOk, inApp, opened, shown, toastSays, useSite } from './app-session';
 import { createCompany, createMember } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
 
@@ -61,18 +61,46 @@ const hasPoppler = (() => {
   }
 })();
 
-describe('the send sheet of a stored sale', () => {
-  it('previews two pages drawn in Cairo, downloads a two-page A4 file of 1240 × 1754 pictures, and reopens from the view button', async () => {
+/** The sales screen, reached as a rep reaches it: the home screen's sales tile. */
+async function openSales(page: Page): Promise<void> {
+  await page.click('#btn-tab-home');
+  await page.locator('#tab-home').getByText('Sales screen', { exact: true }).first().click();
+  await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
+}
+
+describe('the send sheet of a posted sale', () => {
+  it('previews two pages drawn in Cairo, downloads a two-page A4 file of 1240 × 1754 pictures, and reopens from the statement', async () => {
     const co = await createCompany(site.be, { name: 'Noor Trading' });
+    await site.be.db.query(`update public.companies set vat_mode = 'none', vat_default = 0 where id = $1`, [co.id]);
     const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Rami Rep' });
     const cid = await createCustomer(site.be, co.id, rep.id, { name: 'Noor Market', phone: '0551234567' });
-    const sale = await storedSale(co.id, cid, rep.id);
+    const prods = await co.admin.client
+      .from('products')
+      .insert(Array.from({ length: 20 }, (_, i) => ({ company_id: co.id, code: `SKU-${1000 + i}`, name: `Item ${i + 1}`, unit: 'حبة', price: 2.5 + i, vat_rate: 0 })));
+    expect(prods.error).toBeNull();
 
-    const page = await site.openSignedIn(rep, { recordOpened: true });
+    const page = await site.openSignedIn(rep, { recordOpened: true, context: await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }) });
     await inApp(page);
-    await openFromStatement(page, cid, sale.id);
-    expect(await page.textContent('#inv-send-title')).toBe('Sales Invoice S-2040');
-    expect(await page.textContent('#inv-send-sub')).toBe('Noor Market · 525.00 SAR');
+    await openSales(page);
+    await expect.poll(() => page.locator('#sl-grid .sl-card').count(), { timeout: 15_000 }).toBe(20);
+    await page.selectOption('#sl-customer', cid);
+    for (let i = 0; i < 20; i++) await page.locator('#sl-grid .sl-card').nth(i).tap();
+    await page.tap('#sl-cart-fab');
+    await page.tap('#sl-pay-credit');
+    await dialogOk(page);
+
+    // the posting opens the send sheet with the server's number
+    await page.waitForFunction(() => document.getElementById('inv-send-modal')?.style.display === 'flex', undefined, { timeout: 15_000 });
+    const tx = (await site.be.db.query<{ id: string; doc: string; total: string }>(
+      `select id::text as id, doc_number as doc, total::text as total from public.transactions where customer_id = $1 and type = 'invoice'`,
+      [cid],
+    )).rows;
+    expect(tx).toHaveLength(1);
+    const sale = tx[0];
+    // 2.5 + 3.5 + ... + 21.5
+    expect(sale.total).toBe('240.00');
+    expect(await page.textContent('#inv-send-title')).toBe(`Sales Invoice ${sale.doc}`);
+    expect(await page.textContent('#inv-send-sub')).toBe('Noor Market · 240.00 SAR');
     await fileReady(page);
 
     // two previews, each a full page picture; the web font was loaded for the drawing
@@ -82,8 +110,8 @@ describe('the send sheet of a stored sale', () => {
     expect(await page.evaluate(() => Array.from(document.fonts).some((f) => f.family.replace(/['"]/g, '') === 'Cairo' && f.status === 'loaded'))).toBe(true);
 
     // the download: a two-page A4 file whose pictures are the drawn pages
-    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#inv-dl-btn')]);
-    expect(download.suggestedFilename()).toBe('order_S-2040_Noor Market.pdf');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.tap('#inv-dl-btn')]);
+    expect(download.suggestedFilename()).toBe(`order_${sale.doc}_Noor Market.pdf`);
     await toastSays(page, 'File downloaded');
     expect(await shown(page, 'inv-send-modal')).toBe(true);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-doc-'));
@@ -111,12 +139,12 @@ describe('the send sheet of a stored sale', () => {
     }
     fs.rmSync(dir, { recursive: true, force: true });
 
-    // closed, then the view button opens the same document again
-    await page.click('#inv-send-close');
+    // closed, then the statement's view button opens the same document again, its lines from the line table
+    await page.tap('#inv-send-close');
     expect(await shown(page, 'inv-send-modal')).toBe(false);
-    await page.click(`#stmt-list .stmt-row[data-tx="${sale.id}"] .stmt-btn-view`);
-    await page.waitForFunction(() => document.getElementById('inv-send-modal')?.style.display === 'flex');
-    expect(await page.textContent('#inv-send-title')).toBe('Sales Invoice S-2040');
+    await page.click('#btn-tab-customers');
+    await openFromStatement(page, cid, sale.id);
+    expect(await page.textContent('#inv-send-title')).toBe(`Sales Invoice ${sale.doc}`);
     await fileReady(page);
     expect(await page.locator('#inv-view-pages img').count()).toBe(2);
 
@@ -126,9 +154,9 @@ describe('the send sheet of a stored sale', () => {
     const url = new URL((await opened(page))[0]);
     expect(url.origin + url.pathname).toBe('https://wa.me/966551234567');
     const wa = url.searchParams.get('text') ?? '';
-    expect(wa.startsWith('*Sales order S-2040*\nNoor Trading\n')).toBe(true);
-    expect(wa).toContain('• Item 20 (20 Piece × 2.50)');
-    expect(wa).toContain('*Total: 525.00 SAR*');
+    expect(wa.startsWith(`*Sales order ${sale.doc}*\nNoor Trading\n`)).toBe(true);
+    expect(wa).toContain('• Item 20 (1 Piece × 21.50)');
+    expect(wa).toContain('*Total: 240.00 SAR*');
     expect(await shown(page, 'inv-send-modal')).toBe(false);
   });
 });

@@ -38,12 +38,17 @@ describe('home tiles', () => {
     const page = await openAs(rep);
     await goHome(page);
     expect(await tileIds(page)).toEqual([
+      'openSalesScreen()',
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
       "openPanel('tab-visits','visitlog')",
       'openDailyClosureModal()',
+      "openPanel('tab-visits','followup')",
       "openPanel('tab-visits','attendance')",
+      "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
+      "openPanel('tab-visits','route')",
+      'openProductsModal()',
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
     await expect.poll(() => page.textContent('#home-debts')).toBe('100.00');
@@ -104,20 +109,20 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
+    const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
-    expect(start).toEqual([
-      "openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')",
-      "openPanel('tab-visits','attendance')", members, 'openSettingsModal()',
-    ]);
+    const monitor = [
+      "openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-reports','perf')",
+      "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')",
+    ];
+    const manage = [members, "openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
+    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-aging')", ...monitor, ...sales, ...manage]);
 
     await page.click('#home-edit-btn');
     // the settings group up one place, then the closures tile to the start of its group
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
-    const arranged = [
-      "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", members, 'openSettingsModal()',
-      "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')",
-    ];
+    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", "openPanel('tab-aging')", ...monitor, ...manage, ...sales];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
 

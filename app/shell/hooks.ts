@@ -181,9 +181,30 @@ export interface Hooks {
   toggleSettingsSection: (sectionId: string, chevronId: string) => void;
   /** Settings boxes drawn by other subsystems each time the settings screen opens. */
   renderInvoiceReviewSetting: Void;
-  // Invoice documents (sales/documents)
-  /** Opens the send sheet of a sale's or return's document (an `InvoiceViewRecord`). */
+  // Catalog, sales and invoices: the product store, the sales screen, the scanner and returns
+  /** Loads the catalog (at once from memory unless forced or not loaded yet); never fails. */
+  loadProducts: (force?: boolean) => Promise<Array<Record<string, unknown>>>;
+  prNum: (value: unknown) => number;
+  slActiveProducts: () => Array<Record<string, unknown>>;
+  canEditProductImage: () => boolean;
+  canReturns: () => boolean;
+  openSalesScreen: () => Promise<void> | void;
+  openProductsModal: () => Promise<void> | void;
+  openReturns: (invoiceId?: string | null) => void;
+  /** Stops the sales scanner (camera and loop) when it runs in the shared scan modal. */
+  closeSaleScanner: Void;
+  saleScanRunning: () => boolean;
+  // Owned by the documents, used by the sales posting
+  /** Opens the send sheet of a sale's or return's document. */
   openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
+  // Reports: the collections report, the aging and the rep metrics
+  /** Draws the reports tab's performance cards again (after a team change). */
+  renderRepPerformance: Void;
+  /** Shows one member's collections report (performance cards, ranking rows). */
+  openRepReport: (repId: string) => void;
+  /** The visits in memory, the member's queued ones included (the field records own them). */
+  allVisits: () => ReadonlyArray<{ rep_id?: string | null; visit_date?: string | null }>;
+  // Invoice documents (sales/documents)
   /** Opens the send sheet of a stored invoice or return. */
   reprintTx: (txId: string) => void;
   /** The document of a stored invoice or return (its lines from the line table, else from its notes). */
@@ -320,6 +341,7 @@ export const hooks: Hooks = {
     const op = exposedOp('quickPayForCustomer');
     if (op) (op as (customerId: string) => unknown)(id);
   },
+
   loadedProducts: () => [],
   dvPendingList: () => [],
   prPendingList: () => [],
@@ -334,9 +356,27 @@ export const hooks: Hooks = {
   openSettingsPage: noop,
   toggleSettingsSection: noop,
   renderInvoiceReviewSetting: noop,
+  // Catalog, sales and invoices
+  loadProducts: async () => [],
+  prNum: (value) => {
+    const n = parseFloat(String(value ?? '').replace(/,/g, ''));
+    return Number.isFinite(n) ? n : 0;
+  },
+  slActiveProducts: () => [],
+  canEditProductImage: () => false,
+  canReturns: () => false,
+  openSalesScreen: noop,
+  openProductsModal: noop,
+  openReturns: noop,
+  closeSaleScanner: noop,
+  saleScanRunning: () => false,
+  openInvSend: noop,
+  // Reports
+  renderRepPerformance: noop,
+  openRepReport: noop,
+  allVisits: () => [],
 
   // Invoice documents (sales/documents)
-  openInvSend: noop,
   reprintTx: noop,
   dvInvoiceData: async () => {
     throw new Error('documents are not available');

@@ -2,7 +2,7 @@
 // VAT, reference line), the PDF's file name and the WhatsApp texts of a sale, a pending sale and a return.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/shell/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
+vi.mock('../../app/shell/i18n', async (original) => ({ ...(await original<Record<string, unknown>>()), tr: (k: string) => k, getLang: () => 'ar' }));
 
 /** The rows the line table answers, and whether the read fails. */
 const lineTable = { rows: [] as Record<string, unknown>[], fail: false, asked: [] as string[] };
@@ -160,7 +160,7 @@ describe('the WhatsApp texts', () => {
       [
         '*sl_invoice 1024*', 'Tarvolo Trading', 'txt_client: Noor Market', '-'.repeat(24),
         '• Tea (2 unit_piece × 10.00)', '• Cup (1.5 × 1,234.50)', '-'.repeat(24),
-        'inv_subtotal 1,871.75', 'inv_vat_val 280.76', '*inv_total 2,152.51 currency*', 'label_pay_mode: txt_credit',
+        'inv_subtotal 1,871.75', 'inv_vat_val 280.76', '*inv_total 2,152.51 currency*', 'sl_pay_lbl: txt_credit',
       ].join('\n'),
     );
     expect(invWhatsAppText({ ...sale, status: 'pending' })).toBe(`${text}\n\n_dv_st_pending_`);

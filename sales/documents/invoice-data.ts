@@ -2,18 +2,12 @@
 // from the item lines of its notes; its subtotal, VAT and reference line.
 import type { InvoiceLine, InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
-import { ITEM_PRICE_SEP, NOTES_LINE_SEP } from '../../app/shell/doc-text';
+import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
 import { S, type Transaction } from '../../app/shell/state';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';
+import { numOr0, round2 } from '../totals';
 
-const round2 = (x: number) => Math.round((x + Number.EPSILON) * 100) / 100;
-
-function num(v: unknown): number {
-  if (v === null || v === undefined || v === '') return 0;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
 
 /**
  * An item line of the notes, once its bullet is off: the name, then "(", the quantity (digits and
@@ -86,10 +80,10 @@ async function tableLines(txId: string): Promise<InvoiceLine[]> {
       name: String(r.name ?? ''),
       code: String(r.code ?? ''),
       unit: String(r.unit ?? ''),
-      qty: Math.abs(num(r.qty)),
-      price: num(r.price),
-      vat_rate: num(r.vat_rate),
-      total: Math.abs(num(r.line_total)),
+      qty: Math.abs(numOr0(r.qty)),
+      price: numOr0(r.price),
+      vat_rate: numOr0(r.vat_rate),
+      total: Math.abs(numOr0(r.line_total)),
     }));
   } catch {
     return [];
@@ -105,10 +99,10 @@ export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord
   let items = hooks.isOnline() ? await tableLines(String(row.id)) : [];
   if (!items.length) items = notesLines(row.notes, isReturn);
   // 4-5
-  const amount = num(row.amount);
+  const amount = numOr0(row.amount);
   const linesSum = items.reduce((s, l) => s + l.total, 0);
   let sub: number;
-  if (row.subtotal !== null && row.subtotal !== undefined && row.subtotal !== '') sub = num(row.subtotal);
+  if (row.subtotal !== null && row.subtotal !== undefined && row.subtotal !== '') sub = numOr0(row.subtotal);
   else if (linesSum > 0) sub = linesSum;
   else {
     sub = amount;

@@ -2,7 +2,7 @@
 // goes, the stamp, the footers, shortened texts, and the logo's fall-back when a page cannot be read back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/shell/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
+vi.mock('../../app/shell/i18n', async (original) => ({ ...(await original<Record<string, unknown>>()), tr: (k: string) => k, getLang: () => 'ar' }));
 
 const { buildInvoicePages, renderInvoicePages, setPageEnv, resetLogoState, logoDisabled, invNum, fitText } = await import('./pages');
 const { S } = await import('../../app/shell/state');

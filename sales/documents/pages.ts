@@ -4,7 +4,7 @@ import type { InvoiceViewRecord, InvoiceLine } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
 import { S, type Company } from '../../app/shell/state';
 import { tr, addTranslations, getLang } from '../../app/shell/i18n';
-import { unitLabel } from './texts';
+import { slUnitLabel } from '../units';
 
 export type { InvoiceViewRecord, InvoiceLine };
 
@@ -345,7 +345,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
     drawText(ctx, item.name ?? '', NAME_X, code ? cy - 9 : cy, { size: 23, w: 800, max: NAME_MAX });
     // Codes are Latin letters and digits: drawn left to right, still ending at the column's edge.
     if (code) drawText(ctx, code, NAME_X, cy + 17, { size: 16, w: 600, color: COLORS.secondary, ltr: true, align: 'right' });
-    drawText(ctx, item.unit ? unitLabel(item.unit) : '', CX.unit, cy, { size: 21, w: 700, color: COLORS.unit, align: 'center' });
+    drawText(ctx, item.unit ? slUnitLabel(item.unit) : '', CX.unit, cy, { size: 21, w: 700, color: COLORS.unit, align: 'center' });
     drawText(ctx, hooks.imQty(item.qty), CX.qty, cy, { size: 22, w: 800, ltr: true, align: 'center' });
     drawText(ctx, invNum(item.price), CX.price, cy, { size: 22, w: 700, ltr: true, align: 'center' });
     drawText(ctx, invNum(item.total), CX.total, cy, { size: 22, w: 900, ltr: true, align: 'center' });

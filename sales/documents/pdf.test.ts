@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/shell/i18n', () => ({ tr: (k: string) => k, addTranslations: () => undefined, getLang: () => 'ar' }));
+vi.mock('../../app/shell/i18n', async (original) => ({ ...(await original<Record<string, unknown>>()), tr: (k: string) => k, getLang: () => 'ar' }));
 
 const { pagesToPdf, PAGE_CONTENT } = await import('./pdf');
 

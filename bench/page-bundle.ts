@@ -1,5 +1,5 @@
-// Bundles a bench's page-side entry (module text importing the app's own modules) into one script for a
-// headless page, with the style sheets it imports.
+// Page code for the browser benches: an entry module (text that imports the app's own modules) bundled
+// by Vite into one script that defines a global object, with the CSS it imports.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,8 +7,7 @@ import { build } from 'vite';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The entry as one IIFE script exposing its exports as `window[name]`, and its CSS. */
-export async function bundleEntry(entry: string, name: string): Promise<{ js: string; css: string }> {
+export async function bundleForPage(entry: string, globalName: string): Promise<{ js: string; css: string }> {
   // Inside the project, so that the entry's package imports resolve.
   const cache = path.join(ROOT, 'node_modules', '.cache');
   fs.mkdirSync(cache, { recursive: true });
@@ -20,7 +19,7 @@ export async function bundleEntry(entry: string, name: string): Promise<{ js: st
       configFile: false,
       logLevel: 'silent',
       root: ROOT,
-      build: { write: false, minify: true, lib: { entry: file, formats: ['iife'], name }, rollupOptions: { output: { inlineDynamicImports: true } } },
+      build: { write: false, minify: true, lib: { entry: file, formats: ['iife'], name: globalName }, rollupOptions: { output: { inlineDynamicImports: true } } },
     });
     const out = (Array.isArray(res) ? res[0] : res) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
     return {
