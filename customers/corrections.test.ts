@@ -80,6 +80,7 @@ describe('backend error mapping', () => {
     ['function public.EDIT_TRANSACTION(uuid) does not exist', tr('need_sql_update')],
     ['Could not find the function public.delete_payment in the schema cache', tr('need_sql_update')],
     ['day_closed', null],
+    ['invoice_has_returns', 'لهذه الفاتورة مرتجعات — احذف المرتجعات أولاً'],
   ])('%j → %j', (message, shown) => {
     expect(txErrorMessage(message)).toBe(shown);
   });

@@ -42,6 +42,7 @@ addTranslations({
 
 /** The message shown for a refused correction, tested in a fixed order; null: show the backend's own. */
 export function txErrorMessage(message: string): string | null {
+  if (message.includes('invoice_has_returns')) return L('لهذه الفاتورة مرتجعات — احذف المرتجعات أولاً', 'This invoice has returns — delete the returns first');
   if (message.includes('delete_not_allowed') || message.includes('edit_not_allowed')) return tr('sup_no_perm');
   if (message.includes('edit_items_invoice')) return tr('err_edit_items_invoice');
   if (message.includes('invalid_amount')) return L('أدخل مبلغاً صحيحاً', 'Enter valid amount');

@@ -28,13 +28,11 @@ addTranslations({
     ret_qty_bad: 'أدخل كمية صحيحة',
     ret_qty_over: 'الكمية أكبر من المتبقي من «{n}»',
     ret_view: 'عرض',
-    err_invoice_has_returns: 'لهذه الفاتورة مرتجعات — احذف المرتجعات أولاً',
   },
   en: {
     ret_qty_bad: 'Enter a valid quantity',
     ret_qty_over: 'The quantity is more than what is left of "{n}"',
     ret_view: 'View',
-    err_invoice_has_returns: 'This invoice has returns — delete the returns first',
   },
 });
 

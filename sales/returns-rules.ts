@@ -82,7 +82,7 @@ export function rtTotalsOf(lines: readonly ReturnLine[], mode: VatMode): Totals 
 }
 
 /** The VAT mode an invoice was priced with; the company's for rows from before it was kept. */
-export function invoiceVatMode(inv: Pick<Transaction, 'vat_mode'> | null | undefined, companyMode: unknown): VatMode {
+export function invoiceVatMode(inv: Readonly<Record<string, unknown>> | null | undefined, companyMode: unknown): VatMode {
   const m = inv?.vat_mode;
   if (m === 'exclusive' || m === 'inclusive' || m === 'none') return m;
   return typeof companyMode === 'string' && companyMode ? companyMode : 'exclusive';

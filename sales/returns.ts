@@ -226,7 +226,10 @@ export async function addManualReturnItem(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // The returns modal
 
-export function openReturns(_invoiceId?: string | null): void {
+/** The steps of the modal: the invoice search and the invoice (drawn by the returns against an invoice). */
+export const rtView = { open: (_invoiceId?: string | null): void => {} };
+
+export function openReturns(invoiceId?: string | null): void {
   if (!canReturns()) {
     notify(tr('ret_not_allowed'), true);
     return;
@@ -237,6 +240,7 @@ export function openReturns(_invoiceId?: string | null): void {
   }
   const m = el('rt-modal');
   if (m) m.style.display = 'flex';
+  rtView.open(invoiceId);
 }
 
 export function closeReturns(): void {

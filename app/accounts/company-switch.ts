@@ -6,7 +6,7 @@ import { notify } from '../shell/ui';
 import { $, errText } from '../shell/util';
 import { backendClient, isOnline, logAction } from '../sync/queue';
 
-export type CompanySwitchColumn = 'require_receipt_no' | 'require_receipt_image' | 'rep_confirm_transfers' | 'allow_rep_images';
+export type CompanySwitchColumn = 'require_receipt_no' | 'require_receipt_image' | 'rep_confirm_transfers' | 'allow_rep_images' | 'invoice_review';
 
 export interface CompanySwitch {
   column: CompanySwitchColumn;

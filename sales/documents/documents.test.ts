@@ -70,6 +70,14 @@ describe('the notes reader', () => {
     expect(notesRefText('  • Tea (1 × 5)\nmore')).toBe('');
     expect(notesRefText(null)).toBe('');
   });
+
+  it('reads back every item of a return against an invoice, and its heading without the bar', async () => {
+    const { invoiceReturnNotes } = await import('../returns-rules');
+    const line = (name: string, qty: number, price: number) => ({ product_id: null, name, code: '', unit: 'حبة', price, vat_rate: 0, sold: 9, back: 0, qty });
+    const notes = invoiceReturnNotes('مرتجع من فاتورة', 'INV-000042', [line('Tea', 2, 10), line('Cup', 1.5, 1234.5)]);
+    expect(notesLines(notes, true).map((l) => [l.name, l.qty, l.price])).toEqual([['Tea', 2, 10], ['Cup', 1.5, 1234.5]]);
+    expect(notesRefText(notes)).toBe('مرتجع من فاتورة INV-000042');
+  });
 });
 
 describe('the document of a stored row', () => {
@@ -82,6 +90,8 @@ describe('the document of a stored row', () => {
     lineTable.rows = [
       { id: 'l1', name: 'Tea', code: 'T-1', unit: 'حبة', qty: '-2.000', price: '50.00', vat_rate: '15.00', line_total: '-100.00' },
       { id: 'l2', name: 'Cup', code: null, unit: null, qty: 1, price: 0, vat_rate: null, line_total: 0 },
+      // A line an edit took out stays stored at 0 and is left off the document.
+      { id: 'l3', name: 'Gone', code: null, unit: null, qty: '0.000', price: 7, vat_rate: 15, line_total: 0 },
     ];
     const doc = await dvInvoiceData(row({ subtotal: 100, review_note: 'ok', notes: '• Ignored (1 × 1)' }));
     expect(lineTable.asked).toEqual(['sale_items:t1']);

@@ -41,10 +41,13 @@ export function notesLines(notes: unknown, isReturn: boolean, lineSep = NOTES_LI
   return lines.map(parseNoteLine);
 }
 
-/** A return's reference line: its first notes line, unless that is an item line. */
+/**
+ * A return's reference line: its first notes line, unless that is an item line; without the " |" a
+ * return against an invoice writes between its heading and its items.
+ */
 export function notesRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
   const first = (notes === null || notes === undefined ? '' : String(notes)).split(lineSep)[0] ?? '';
-  return first.trim().startsWith('•') ? '' : first.trim();
+  return first.trim().startsWith('•') ? '' : first.replace(/\s*\|\s*$/, '').trim();
 }
 
 /** A stored row's status on its document: returns are always approved. */
@@ -75,7 +78,8 @@ async function tableLines(txId: string): Promise<InvoiceLine[]> {
       .eq('transaction_id', txId)
       .order('created_at', { ascending: true });
     if (error || !Array.isArray(data)) return [];
-    return (data as SaleItemRow[]).map((r) => ({
+    // A line an edit set to 0 stays stored (it can be restored) but is no part of the document.
+    return (data as SaleItemRow[]).filter((r) => numOr0(r.qty) !== 0).map((r) => ({
       id: String(r.id),
       name: String(r.name ?? ''),
       code: String(r.code ?? ''),

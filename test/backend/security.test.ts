@@ -301,6 +301,7 @@ describe('the anonymous key', () => {
       ['join_company', { p_code: 'REP-X', p_full_name: 'B' }],
       ['post_sale', { p: { type: 'invoice', customer_id: w.custA.id, payment_mode: 'cash', items: [{ product_id: null, name: 'x', qty: 1, price: 1 }] } }],
       ['post_return', { p: { customer_id: w.custA.id, payment_mode: 'cash', items: [{ product_id: null, name: 'x', qty: 1, price: 1 }] } }],
+      ['review_invoice', { p_id: w.invB.id, p_ok: true }], ['edit_pending_invoice', { p_id: w.invB.id, p_items: [], p_approve: true }],
     ];
     const tables = ['companies', 'profiles', 'customers', 'transactions', 'audit_log', 'sale_items', 'daily_closures', 'products'];
     await expectRefused([
