@@ -398,6 +398,7 @@ declare
   cid uuid := private.text_uuid(p ->> 'customer_id');
   c public.customers;
   co public.companies;
+  bare public.companies;
   inv_mode text;
   mode text := lower(coalesce(nullif(btrim(coalesce(p ->> 'payment_mode', '')), ''), 'credit'));
   notes text := btrim(coalesce(p ->> 'notes', ''));
@@ -407,8 +408,6 @@ declare
   asked jsonb := '{}'::jsonb;
   it jsonb;
   k text;
-  nm text;
-  price_n numeric;
   qty_n numeric;
   qty_f double precision;
   lines jsonb := '[]'::jsonb;
@@ -517,36 +516,14 @@ begin
     end loop;
     priced := private.price_rated_lines(inv_mode = 'inclusive', lines);
   else
-    -- An invoice without lines: the lines as read from its description, without VAT, capped by amount.
-    for it in select e from jsonb_array_elements(p -> 'items') e loop
-      if jsonb_typeof(it) <> 'object' then
-        raise exception 'invalid_item';
-      end if;
-      nm := btrim(coalesce(it ->> 'name', ''));
-      if not private.has_visible_text(nm) or length(nm) > 200 then
-        raise exception 'invalid_item';
-      end if;
-      price_n := private.json_money(it -> 'price');
-      qty_n := private.json_money(it -> 'qty');
-      if price_n is null or qty_n is null then
-        raise exception 'invalid_item';
-      end if;
-      if price_n < 0 then
-        raise exception 'invalid_price';
-      end if;
-      if price_n >= private.amount_ceiling() or abs(qty_n) >= private.amount_ceiling() then
-        raise exception 'amount_out_of_range';
-      end if;
-      qty_f := floor(qty_n::double precision * 1000 + half) / 1000;
-      if qty_f <= 0 then
-        raise exception 'invalid_qty';
-      end if;
-      lines := lines || jsonb_build_array(jsonb_build_object(
-        'product_id', null, 'name', nm, 'code', null, 'unit', left(btrim(coalesce(it ->> 'unit', '')), 40),
-        'qty', qty_f, 'price', price_n, 'vat_rate', 0
-      ));
-    end loop;
-    priced := private.price_rated_lines(false, lines);
+    -- An invoice without lines: the lines as read from its description, priced as lines typed by name
+    -- without VAT (the sales checks, in a mode without VAT), capped by amount.
+    bare := co;
+    bare.vat_mode := 'none';
+    priced := private.price_lines(bare, (
+      select jsonb_agg(case when jsonb_typeof(e) = 'object' then e - 'product_id' else e end)
+      from jsonb_array_elements(p -> 'items') e
+    ), true, false, false);
     cap := greatest(inv.amount - coalesce((
       select sum(r.amount) from public.transactions r where r.ref_tx_id = inv.id and r.type = 'return'
     ), 0), 0);
