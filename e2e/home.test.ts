@@ -48,6 +48,7 @@ describe('home tiles', () => {
       "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
       "openPanel('tab-visits','route')",
+      'openDailyInvoices()',
       'openProductsModal()',
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
@@ -109,7 +110,7 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
-    const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
+    const sales = ['openSalesScreen()', 'openDailyInvoices()', 'openReturnsScreen()', 'openProductsModal()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     const monitor = [
       "openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-reports','perf')",

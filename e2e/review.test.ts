@@ -20,7 +20,7 @@ async function homeTile(page: Page, label: string): Promise<void> {
 describe('reviewing, editing and returning an invoice', () => {
   it('moves the balance by the edited total once approved, and back by the returned line', async () => {
     const co = await createCompany(site.be);
-    await site.be.db.query(`update public.companies set vat_mode = 'exclusive', vat_default = 15, invoice_review = true where id = $1`, [co.id]);
+    await site.be.db.query(`update public.companies set vat_mode = 'exclusive', vat_default = 15 where id = $1`, [co.id]);
     const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Field Rep' });
     const cust = await co.admin.client
       .from('customers')
@@ -41,9 +41,22 @@ describe('reviewing, editing and returning an invoice', () => {
         [shopId],
       )).rows;
 
+    // The admin turns review on from the settings' rules.
+    const page = await site.openSignedIn(co.admin, { context: await phone() });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await inApp(page);
+    await homeTile(page, 'Settings');
+    await page.tap('#stg-rules-hdr');
+    await expect.poll(() => page.textContent('#inv-review-toggle-btn')).toBe('Off');
+    await page.tap('#inv-review-toggle-btn');
+    await dialogOk(page);
+    await expect.poll(() => page.textContent('#inv-review-toggle-btn')).toBe('On for everyone');
+    const reviewOn = await site.be.db.query<{ on: boolean }>('select invoice_review as on from public.companies where id = $1', [co.id]);
+    expect(reviewOn.rows[0].on).toBe(true);
+
     // The rep sells on credit: with review on, the invoice waits and the balance stays.
     const repPage = await site.openSignedIn(rep, { context: await phone() });
-    const errors: string[] = [];
     repPage.on('pageerror', (e) => errors.push(String(e)));
     await inApp(repPage);
     await homeTile(repPage, 'Sales screen');
@@ -58,9 +71,9 @@ describe('reviewing, editing and returning an invoice', () => {
     expect(await balance()).toBe(0);
     const [inv] = await invoice();
 
-    // The manager opens the daily invoices from the home tile, on the waiting invoices.
-    const page = await site.openSignedIn(co.admin, { context: await phone() });
-    page.on('pageerror', (e) => errors.push(String(e)));
+    // The manager, once his page has the new invoice, opens the daily invoices from the home tile, on the
+    // waiting invoices.
+    await page.reload({ waitUntil: 'load' });
     await inApp(page);
     await homeTile(page, "Today's invoices");
     await page.waitForFunction(() => document.getElementById('dv-modal')?.style.display === 'flex');
