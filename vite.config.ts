@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { vendorLibs } from './scripts/vite-libs';
+import { serviceWorkerBuild } from './scripts/vite-sw';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -39,7 +40,7 @@ export default defineConfig({
   root: path.join(ROOT, 'public'),
   publicDir: path.join(ROOT, 'public', 'files'),
   envDir: ROOT,
-  plugins: [screens(), vendorLibs()],
+  plugins: [screens(), vendorLibs(), serviceWorkerBuild()],
   build: {
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,

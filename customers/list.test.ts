@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
 import type { Customer } from '../app/shell/state';
-import { CUST_PAGE, buildCustomerList, customerCardHTML, telHref, usablePhone, type ListInput } from './list';
+import { CUST_PAGE, buildCustomerList, customerCardHTML, emptyListKeys, telHref, usablePhone, type ListInput } from './list';
 
 const cust = (id: string, balance: number, extra: Partial<Customer> = {}): Customer => ({ id, company_id: 'co', name: `Shop ${id}`, balance, ...extra });
 
@@ -107,9 +107,23 @@ describe('cards', () => {
     expect(r).toContain('openVisitFlow');
   });
 
-  it('the call link keeps only digits and "+"', () => {
+  it('the call link keeps only digits and "+", Arabic-Indic digits read as digits', () => {
     expect(telHref('+966 (50) 123-4567')).toBe('tel:+966501234567');
+    expect(telHref('٠٥٥١٢٣٤٥٦٧')).toBe('tel:0551234567');
+    expect(telHref('۰۵۵ ۱۲۳')).toBe('tel:055123');
     expect(telHref('')).toBe('tel:');
     expect(usablePhone('  12345 ')).toBe(false);
+  });
+});
+
+describe('empty list', () => {
+  it.each([
+    ['no customers, nothing searched', 0, '', 'all', 'cust_none_yet'],
+    ['no customers, blanks typed', 0, '   ', 'all', 'cust_none_yet'],
+    ['no customers, a search', 0, 'ali', 'all', 'empty_cust'],
+    ['customers, none owing under the debt filter', 3, '', 'debt', 'cust_none_owing'],
+    ['customers, a search that matches none', 3, 'zz', 'all', 'empty_cust'],
+  ])('%s', (_n, count, query, filter, title) => {
+    expect(emptyListKeys(count, query, filter).title).toBe(title);
   });
 });

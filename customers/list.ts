@@ -8,7 +8,7 @@ import { escapeHTML, jsArg } from '../app/shell/util';
 import { expose } from '../app/shell/registry';
 import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
 import { displayBalance, pendingCountFor, storedBalance } from '../app/sync/queue';
-import { matchesQuery } from '../app/shell/search';
+import { matchesQuery, latinDigits } from '../app/shell/search';
 import { privAmt, privSet } from '../app/shell/privacy';
 import { onPaySearchInput } from './payment';
 import { onInvSearchInput } from './invoice';
@@ -16,6 +16,10 @@ import { onInvSearchInput } from './invoice';
 addTranslations({
   ar: {
     empty_cust_hint: 'جرّب كلمة بحث أخرى أو غيّر التصفية',
+    cust_none_yet: 'لا يوجد عملاء بعد',
+    cust_none_yet_hint: 'أضف أول عميل بزر «عميل جديد»',
+    cust_none_owing: 'لا يوجد عملاء عليهم مديونية',
+    cust_none_owing_hint: 'اعرض كل العملاء لرؤية الباقين',
     cust_phone_edit: 'تعديل الرقم',
     cust_no_wa: 'لا يوجد رقم واتساب',
     card_call: 'اتصال',
@@ -25,6 +29,10 @@ addTranslations({
   },
   en: {
     empty_cust_hint: 'Try another search or change the filter',
+    cust_none_yet: 'No customers yet',
+    cust_none_yet_hint: 'Add your first customer with “New Customer”',
+    cust_none_owing: 'No customer owes anything',
+    cust_none_owing_hint: 'Show all customers to see the others',
     cust_phone_edit: 'Edit phone',
     cust_no_wa: 'No WhatsApp number',
     card_call: 'Call',
@@ -109,9 +117,21 @@ export function buildCustomerList(input: ListInput): ListModel {
   };
 }
 
-/** The call link of a phone: "tel:" and the phone's digits and "+" signs. */
+/**
+ * The title and hint keys of an empty list: no customers at all, none owing under the debt filter, or
+ * nothing matching a search.
+ */
+export function emptyListKeys(scopeCount: number, query: string, filter: string): { title: string; hint: string; icon: string } {
+  if (!query.trim()) {
+    if (scopeCount === 0) return { title: 'cust_none_yet', hint: 'cust_none_yet_hint', icon: 'fa-users' };
+    if (filter === 'debt') return { title: 'cust_none_owing', hint: 'cust_none_owing_hint', icon: 'fa-circle-check' };
+  }
+  return { title: 'empty_cust', hint: 'empty_cust_hint', icon: 'fa-magnifying-glass' };
+}
+
+/** The call link of a phone: "tel:" and the phone's digits (Arabic-Indic ones as Latin) and "+" signs. */
 export function telHref(phone: unknown): string {
-  return `tel:${String(phone ?? '').replace(/[^0-9+]/g, '')}`;
+  return `tel:${latinDigits(String(phone ?? '')).replace(/[^0-9+]/g, '')}`;
 }
 
 /** A phone is usable for calls and WhatsApp from 7 characters on (surrounding blanks dropped). */
@@ -247,9 +267,10 @@ export function renderCustomers(): void {
 
   // 9
   if (model.matches.length === 0) {
-    listEl.innerHTML = `<div class="cu-empty"><i class="fa-solid fa-magnifying-glass"></i>
-  <div class="cu-empty-title">${escapeHTML(tr('empty_cust'))}</div>
-  <div class="cu-empty-hint">${escapeHTML(tr('empty_cust_hint'))}</div></div>`;
+    const empty = emptyListKeys(model.scopeCount, query, currentFilter);
+    listEl.innerHTML = `<div class="cu-empty"><i class="fa-solid ${empty.icon}"></i>
+  <div class="cu-empty-title">${escapeHTML(tr(empty.title))}</div>
+  <div class="cu-empty-hint">${escapeHTML(tr(empty.hint))}</div></div>`;
     return;
   }
   // 10

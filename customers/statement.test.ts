@@ -141,7 +141,9 @@ describe('statement rows', () => {
   it('shows the receipt number and the transfer reference of a payment', () => {
     const html = statementListHTML([], [tx('p1', '2026-01-01', 'payment', 9, { method: 'transfer', notes: 'R-55', transfer_ref: 'TR-9' })], none);
     expect(html).toContain(`${tr('receipt_no_label')}: R-55 • ${tr('receipt_no_transfer')}: TR-9`);
-    expect(html).toContain(`${tr('txt_receipt')} (transfer)`);
+    // the method's label, never its key
+    expect(html).toContain(`${tr('txt_receipt')} (${tr('sum_transfer')})`);
+    expect(statementListHTML([], [tx('p2', '2026-01-01', 'payment', 9, { method: 'cash' })], none)).toContain(`${tr('txt_receipt')} (${tr('sum_cash')})`);
   });
 
   it('lets only admins delete a discount', () => {

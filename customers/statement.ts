@@ -11,6 +11,7 @@ import { formatWhatsAppPhone } from '../app/shell/company';
 import { displayBalance, pendingForCustomer, storedBalance, type QueueEntry } from '../app/sync/queue';
 import { exposedOp } from '../app/shell/registry';
 import { openEditPhoneModal } from './editor';
+import { methodLabel } from './payment';
 
 addTranslations({
   ar: {
@@ -173,7 +174,7 @@ export function standardStmtRowHTML(row: Transaction, rights: StmtRights): strin
   const doc = row.doc_number ? `${escapeHTML(row.doc_number)} • ` : '';
   const kind = invoice
     ? `${escapeHTML(tr('txt_invoice'))} (${escapeHTML(tr((row.paymentMode ?? row.payment_mode) === 'credit' ? 'txt_credit' : 'txt_cash'))})`
-    : `${escapeHTML(tr('txt_receipt'))} (${escapeHTML(row.method)})`;
+    : `${escapeHTML(tr('txt_receipt'))} (${escapeHTML(methodLabel(String(row.method ?? '')))})`;
   let second = !invoice && row.notes ? `${escapeHTML(tr('receipt_no_label'))}: ${escapeHTML(row.notes)}` : escapeHTML(row.notes);
   if (row.transfer_ref) second += ` • ${escapeHTML(tr('receipt_no_transfer'))}: ${escapeHTML(row.transfer_ref)}`;
 

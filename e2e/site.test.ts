@@ -1,7 +1,10 @@
 // The built app page in headless Chromium, served by the local backend. Needs `npx vite build` first.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useSite } from './app-session';
+import { DIST_DIR } from './browser';
 
 const site = useSite();
 
@@ -119,12 +122,38 @@ describe('service worker', () => {
       expect(kept.scope).toBe('/');
       expect(kept.keys).toEqual(expect.arrayContaining(['/', '/index.html']));
       expect(kept.keys.some((k) => /^\/assets\/.+\.css$/.test(k))).toBe(true);
+      // the fonts the style sheets name and the icons, so that an offline start looks the same
+      expect(kept.keys).toEqual(expect.arrayContaining(['/manifest.json', '/icons/icon-192.png', '/icons/logo-light.webp', '/icons/logo-dark.webp']));
+      expect(kept.keys.filter((k) => /^\/assets\/cairo-arabic-.+\.woff2$/.test(k))).toHaveLength(5);
+      expect(kept.keys.filter((k) => /^\/assets\/fa-solid-.+\.woff2$/.test(k))).toHaveLength(1);
 
       // Without a connection the page still opens from the kept shell.
       await context.setOffline(true);
       await page.reload({ waitUntil: 'load' });
       expect(await page.title()).toBe('تارفولو | Tarvolo');
       expect(await page.isVisible('#auth-screen')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('is versioned by the build: it takes over the open page and drops the caches of other builds', async () => {
+    const built = fs.readFileSync(path.join(DIST_DIR, 'sw.js'), 'utf8');
+    const id = /const BUILD = "([0-9a-f]+)";/.exec(built)?.[1];
+    expect(id).toMatch(/^[0-9a-f]{12}$/);
+    const context = await site.browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(site.be.url + '/', { waitUntil: 'load' });
+      const seen = await page.evaluate(async () => {
+        // what the release before left behind
+        await (await caches.open('tarvolo-shell-0123456789ab')).put('/old', new Response('old'));
+        await navigator.serviceWorker.register('/sw');
+        await navigator.serviceWorker.ready;
+        for (let i = 0; i < 50 && !navigator.serviceWorker.controller; i++) await new Promise((r) => setTimeout(r, 100));
+        return { keys: await caches.keys(), controlled: !!navigator.serviceWorker.controller };
+      });
+      expect(seen).toEqual({ keys: [`tarvolo-shell-${id}`], controlled: true });
     } finally {
       await context.close();
     }

@@ -1,4 +1,4 @@
-// Dashboard, reports and data tools: the home screen, the collections report, rep comparison, debt
+// Dashboard, reports and data tools: the home screen (home.ts), the collections report, rep comparison, debt
 // aging, the audit log viewer and the customer import target. What stands here so far is what the rest
 // of the app calls; each operation does the least its callers rely on until its feature is built.
 import { hooks, type Hooks } from '../app/shell/hooks';
@@ -16,26 +16,6 @@ export function setReportRepFilter(value: string | null | undefined): void {
 /** The rep-comparison mode of the reports tab. */
 export let cmpMode = 'months';
 
-export interface HomeTile {
-  icon: string;
-  label: string;
-  fn: string;
-  badge: number;
-  soft?: boolean;
-  accent?: boolean;
-}
-
-export interface HomeGroup {
-  head: string;
-  items: HomeTile[];
-  key?: string;
-}
-
-export function homeTiles(): HomeGroup[] {
-  return [];
-}
-
-export function renderHome(): void {}
 
 /**
  * The collections report. Until the report itself is drawn here, this keeps what its callers rely on:
@@ -90,7 +70,6 @@ export function imQty(value: unknown): string {
 }
 
 Object.assign(hooks, {
-  renderHome,
   renderReports,
   reportRepFilter: () => currentReportRepFilter,
   populateReportRepFilter,

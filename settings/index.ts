@@ -1,4 +1,4 @@
-// Company settings and team: the settings screen and its pages, the company forms, team administration
+// Company settings and team: the settings screen and its pages (screen.ts), the company forms, team administration
 // and the support contact. What stands here so far is what the rest of the app calls; each operation
 // does the least its callers rely on until its feature is built.
 import './settings.css';
@@ -6,40 +6,20 @@ import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { sb } from '../app/platform/supabase';
 import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/shell/support';
+import { closeSettingsModal } from './screen';
+import { renderSupportButtons, renderRepImagesSetting, updateInstallUI } from './boxes';
 
-function $(id: string): HTMLElement | null {
-  return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-export function openSettingsModal(): void {
-  const m = $('settings-modal');
-  if (m) m.style.display = 'flex';
-  for (const fn of [hooks.renderBiometricSetting, hooks.renderReceiptSetting, hooks.renderReceiptImageSetting, renderRepImagesSetting]) {
-    try {
-      const r: unknown = fn();
-      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(e));
-    } catch (e) {
-      console.error(e);
-    }
-  }
-}
-
-export function closeSettingsModal(): void {
-  const m = $('settings-modal');
-  if (m) m.style.display = 'none';
-}
-
-/** Returns from a settings page to the list of pages. */
-export function settingsBack(): void {
-  $('settings-top')?.classList.remove('hidden');
-  $('settings-logout-btn')?.classList.remove('hidden');
-  $('settings-back')?.classList.add('hidden');
-  const inner = $('settings-modal')?.querySelector<HTMLElement>('.modal-inner');
-  if (inner) inner.scrollTop = 0;
-}
-
-/** Redraws the support buttons from `supportCfg`. */
-export function renderSupportButtons(): void {}
+export {
+  openSettingsModal,
+  closeSettingsModal,
+  settingsBack,
+  openSettingsPage,
+  renderSettingsGroups,
+  toggleSettingsSection,
+  SETTINGS_PAGES,
+  SETTINGS_GROUPS,
+} from './screen';
+export { renderRepImagesSetting, updateInstallUI, renderSupportButtons } from './boxes';
 
 const SUPPORT_KEYS = ['support_whatsapp', 'support_facebook'] as const;
 
@@ -72,10 +52,6 @@ export async function loadSupportSettings(): Promise<void> {
   }
 }
 
-export function renderRepImagesSetting(): void {}
-
-export function updateInstallUI(): void {}
-
 export function onLocaleCountryChange(): void {}
 
 /** Team administration; each of these runs the whole session load again after its change. */
@@ -85,4 +61,4 @@ export async function toggleRepActive(_memberId: string): Promise<void> {}
 
 Object.assign(hooks, { closeSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
 
-if (typeof window !== 'undefined') expose({ openSettingsModal, closeSettingsModal, settingsBack, onLocaleCountryChange });
+if (typeof window !== 'undefined') expose({ onLocaleCountryChange });

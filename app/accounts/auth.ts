@@ -74,6 +74,23 @@ export function clearPasswordFields(): void {
   }
 }
 
+/** The sign-up, join and onboarding fields: a sign-out leaves none of them filled. */
+const ENTRY_FIELDS = [
+  'newco-company-name', 'newco-fullname', 'newco-email', 'join-invite-code', 'join-fullname', 'join-email',
+  'oa-company-name', 'oa-company-fullname', 'oa-join-code', 'oa-join-fullname', 'login-email',
+];
+
+/** A clean sign-in form: the login tab, no message, no entries (the remembered e-mail comes back). */
+export function resetAuthForm(): void {
+  for (const id of ENTRY_FIELDS) {
+    const el = $(id) as HTMLInputElement | null;
+    if (el) el.value = '';
+  }
+  clearPasswordFields();
+  loadRememberedEmail();
+  switchAuthTab('login');
+}
+
 /** The code field's hint and look follow the chosen role (rep or admin). */
 export function onJoinRoleChange(): void {
   const role = fieldValue('join-role') || 'rep';
@@ -508,6 +525,7 @@ export async function handleLogout(): Promise<void> {
   hooks.hidePendingTransfersBanner();
   showEl($('track-notice'), false);
   hooks.closeSettingsModal();
+  resetAuthForm();
 
   setLayer('pin-lock-screen', false);
   const main = $('main-app');
@@ -533,6 +551,7 @@ hooks.setAuthMsg = setAuthMsg;
 hooks.applySignupLocale = applySignupLocale;
 hooks.joinErrorText = joinErrorText;
 hooks.handleLogout = handleLogout;
+hooks.resetAuthForm = resetAuthForm;
 registerLanguageRenderer('onJoinRoleChange', onJoinRoleChange);
 
 expose({

@@ -94,10 +94,10 @@ export async function nativeShareFiles(files: ArrayLike<Blob & { name?: string }
 // Back button and minimising
 
 /** Overlays on which the back button closes nothing. */
-export const NATIVE_BACK_BLOCK: ReadonlySet<string> = new Set(['pin-lock-screen', 'auth-screen', 'newpass-modal', 'upload-progress-modal']);
+export const NATIVE_BACK_BLOCK: ReadonlySet<string> = new Set(['start-screen', 'pin-lock-screen', 'auth-screen', 'newpass-modal', 'upload-progress-modal']);
 
 /** Of the blocking overlays, those on which the back button minimises the app. */
-const MINIMISE_ON = new Set(['auth-screen', 'pin-lock-screen', 'offline-start-screen']);
+const MINIMISE_ON = new Set(['start-screen', 'auth-screen', 'pin-lock-screen', 'offline-start-screen']);
 
 /** Overlay to the operation that closes it, for overlays whose backdrop does not close them. */
 export const NATIVE_CLOSERS: Readonly<Record<string, string>> = Object.freeze({

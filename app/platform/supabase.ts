@@ -2,6 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { backendConfig, clientUrl } from './backend-config';
 import { IS_NATIVE } from './native';
+import { reachFetch } from './reach';
 
 const cfg = backendConfig();
 
@@ -12,6 +13,8 @@ if (!cfg.anonKey) console.error('backend key missing; requests will be refused')
 export const AUTH_STORAGE_KEY = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 
 export const sb: SupabaseClient = createClient(url, cfg.anonKey || 'missing-anon-key', {
+  // Every request tells whether the backend answers (the network pill shows it).
+  global: { fetch: reachFetch((...args) => fetch(...args)) },
   auth: {
     persistSession: true,
     autoRefreshToken: true,

@@ -50,6 +50,8 @@ export interface Hooks {
   applySignupLocale: (userId: string | null | undefined, country: string | null | undefined) => Promise<void>;
   joinErrorText: (message: string | null | undefined) => string;
   handleLogout: AsyncVoid;
+  /** The sign-in screen back to a clean login form. */
+  resetAuthForm: Void;
   resetSessionState: Void;
   getSavedPin: () => string | null;
   lockAppNow: Void;
@@ -157,6 +159,28 @@ export interface Hooks {
   openVisitFlow: (customerId: string) => void;
   /** The payment form opened for one customer (the customers subsystem's operation). */
   quickPayForCustomer: (customerId: string) => void;
+  // Home screen and settings screen: what they read of the features that draw into them. Each owner
+  // assigns its entry when its module loads; until then a count is 0 and a renderer does nothing.
+  /** The product rows held in memory (catalog). */
+  loadedProducts: () => unknown[];
+  /** Invoices awaiting review that the member may see. */
+  dvPendingList: () => unknown[];
+  /** Products awaiting approval. */
+  prPendingList: () => unknown[];
+  /** The rep's rejected invoices among those decided lately that he has not marked seen. */
+  myRejectedInvoices: () => unknown[];
+  /** The number of products without a sale for a month (the last stale check). */
+  staleCount: () => number;
+  canItemMovement: () => boolean;
+  renderHomeInvCard: Void;
+  renderStaleCard: Void;
+  staleAlertCheck: () => Promise<void> | void;
+  renderHomeRank: Void;
+  openSettingsModal: Void;
+  openSettingsPage: (pageId: string) => void;
+  toggleSettingsSection: (sectionId: string, chevronId: string) => void;
+  /** Settings boxes drawn by other subsystems each time the settings screen opens. */
+  renderInvoiceReviewSetting: Void;
 }
 
 export const hooks: Hooks = {
@@ -196,6 +220,7 @@ export const hooks: Hooks = {
   applySignupLocale: asyncNoop,
   joinErrorText: (message) => String(message ?? ''),
   handleLogout: asyncNoop,
+  resetAuthForm: noop,
   resetSessionState: () => {
     for (const fn of sessionResetters) {
       try {
@@ -286,4 +311,18 @@ export const hooks: Hooks = {
     const op = exposedOp('quickPayForCustomer');
     if (op) (op as (customerId: string) => unknown)(id);
   },
+  loadedProducts: () => [],
+  dvPendingList: () => [],
+  prPendingList: () => [],
+  myRejectedInvoices: () => [],
+  staleCount: () => 0,
+  canItemMovement: () => false,
+  renderHomeInvCard: noop,
+  renderStaleCard: noop,
+  staleAlertCheck: noop,
+  renderHomeRank: noop,
+  openSettingsModal: noop,
+  openSettingsPage: noop,
+  toggleSettingsSection: noop,
+  renderInvoiceReviewSetting: noop,
 };

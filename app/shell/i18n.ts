@@ -79,7 +79,7 @@ type Renderer = () => unknown;
  */
 export const LANGUAGE_RENDERERS = {
   always: ['onJoinRoleChange'],
-  signedIn: ['headerRoleBadge', 'renderCustomers', 'renderReports', 'updateCustomerSelects'],
+  signedIn: ['headerRoleBadge', 'renderCustomers', 'renderReports', 'updateCustomerSelects', 'renderHome'],
 } as const;
 
 const renderers = new Map<string, Renderer>();

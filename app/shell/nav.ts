@@ -138,6 +138,8 @@ export function switchTab(tabId: string): void {
   if (tab === 'tab-reports') {
     if (m) run('populateReportRepFilter', () => hooks.populateReportRepFilter());
     run('renderReports', () => hooks.renderReports());
+    // The managers' closures panel reads the chosen day's closures each time it opens.
+    if (m && panelShows('closures', currentPanel)) run('loadClosures', () => hooks.loadClosures());
   }
   // 6
   if (tab === 'tab-aging') {

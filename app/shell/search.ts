@@ -16,6 +16,11 @@ export function latinDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0x0f));
 }
 
+/** A typed phone as it is stored: Latin digits, surrounding blanks dropped (the rest as typed). */
+export function phoneText(value: unknown): string {
+  return latinDigits(String(value ?? '')).trim();
+}
+
 /**
  * Text in the form searches compare: no diacritics, tatweel or direction marks; the alef, yeh, teh marbuta
  * and hamza forms folded; Latin digits; single spaces, trimmed; lower-cased.

@@ -46,7 +46,13 @@ function mainAppOpen(): boolean {
   return !!el && !el.classList.contains('hidden') && !layerShown('pin-lock-screen');
 }
 
+/** The start-up's loading layer goes once the start-up has shown what it opens. */
+function endStartScreen(): void {
+  setLayer('start-screen', false);
+}
+
 function showAuthScreen(): void {
+  endStartScreen();
   showMainApp(false);
   setLayer('pin-lock-screen', false);
   setLayer('offline-start-screen', false);
@@ -126,6 +132,7 @@ function showOfflineStart(): void {
   );
   setText('offline-start-retry', L('إعادة المحاولة', 'Try again'));
   setLayer('offline-start-screen', true);
+  endStartScreen();
 }
 
 /** The retry button of the offline start screen. */
@@ -148,6 +155,12 @@ interface SessionUser {
 /** The session's user; when the client cannot reach the backend to refresh it, the stored session's user. */
 async function readSession(): Promise<SessionUser | null> {
   let failure: unknown = null;
+  // Without a connection the client would first try to refresh an expired session, retrying for seconds;
+  // the stored session is all there is to know then.
+  if (deviceOffline()) {
+    const stored = storedSessionUser();
+    if (stored) return { id: stored.id, user: null, unreachable: true, error: new Error('offline') };
+  }
   try {
     const { data, error } = await sb.auth.getSession();
     const user = data?.session?.user ?? null;
@@ -381,6 +394,7 @@ export function grantAccess(): void {
   setLayer('pin-lock-screen', false);
   setLayer('offline-start-screen', false);
   showMainApp(true);
+  endStartScreen();
   // 3
   setText('header-company-name', co?.name ? String(co.name) : '');
   setText('header-username', String(S.profile?.full_name ?? ''));
@@ -505,6 +519,8 @@ export function onSignedOut(event: AuthChangeEvent): void {
   const box = $('auth-oauth-box');
   if (box && !box.classList.contains('hidden')) step('hideOAuthSetup', () => hooks.hideOAuthSetup());
   else step('drawGoogleButton', () => hooks.drawGoogleButton());
+  step('resetAuthForm', () => hooks.resetAuthForm());
+  endStartScreen();
   showMainApp(false);
   setLayer('pin-lock-screen', false);
   setLayer('offline-start-screen', false);
@@ -567,7 +583,12 @@ export async function onPageLoad(): Promise<void> {
     }
   } catch (e) {
     console.error('start-up failed', e);
+    // Something must be on screen: the sign-in form when nothing else is.
+    if (!mainAppOpen() && !layerShown('pin-lock-screen') && !layerShown('offline-start-screen') && !layerShown('auth-screen')) {
+      setLayer('auth-screen', true);
+    }
   } finally {
+    endStartScreen();
     // 5
     step('updateNetPill', () => hooks.updateNetPill());
     if (typeof window !== 'undefined') {

@@ -1154,6 +1154,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   nv_home: ["الرئيسية", "Home"],
   nv_online: ["متصل", "Online"],
   nv_offline: ["غير متصل", "Offline"],
+  nv_unreachable: ["الخادم غير متاح", "Server unreachable"],
   nv_g_daily: ["العمل اليومي", "Daily work"],
   nv_g_endday: ["نهاية اليوم", "End of day"],
   nv_g_reports: ["المتابعة والتقارير", "Follow-up & reports"],
@@ -1172,6 +1173,8 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   st_g_data: ["البيانات والنسخ الاحتياطية", "Data & backups"],
   st_g_app: ["إعدادات التطبيق", "App settings"],
   st_g_support: ["الدعم الفني والإصدار", "Support & version"],
+  stg_resync_title: ["إعادة تحميل البيانات بالكامل", "Reload all data"],
+  stg_resync_sub: ["يعيد قراءة العملاء والحركات من الخادم", "Reads the customers and transactions from the server again"],
   // sign-up
   su_confirm_then_login: ["تم إنشاء الحساب! أكّده من بريدك الإلكتروني، ثم سجّل الدخول وسنكمل التأسيس تلقائياً.", "Account created! Confirm it from your email, then sign in and we'll finish the setup automatically."],
   su_setup_done: ["تم إكمال التأسيس بنجاح!", "Setup completed successfully!"],

@@ -23,6 +23,7 @@ import {
   makeUid,
   myPending,
   netBarView,
+  netPillState,
   pendingCountFor,
   pendingQueue,
   queuedCall,
@@ -326,6 +327,8 @@ describe('indicators', () => {
 
   it('the bar is hidden signed out and when online with nothing queued; waiting shows the button', () => {
     expect(netBarView(false, false, false, 3)).toBeNull();
+    // the header pill: offline wins; online but the last request failed reads unreachable
+    expect([netPillState(false, true), netPillState(false, false), netPillState(true, false), netPillState(true, true)]).toEqual(['offline', 'offline', 'unreachable', 'online']);
     expect(netBarView(true, true, false, 0)).toBeNull();
     expect(netBarView(true, true, false, 2)).toMatchObject({ state: 'waiting', button: true, icon: 'fa-solid fa-clock shrink-0' });
     expect(netBarView(true, true, true, 2)).toMatchObject({ state: 'syncing', button: false, text: `${tr('net_syncing')} (2)` });

@@ -11,6 +11,7 @@ import { tr, addTranslations, onLanguageChange } from '../shell/i18n';
 import { notify, appAlert } from '../shell/ui';
 import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
+import { backendReachable, onReachChange } from '../platform/reach';
 import { isNetworkError } from './net';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
@@ -759,17 +760,33 @@ export function updateSyncBadge(): void {
   badge.classList.toggle('hidden', text === '');
 }
 
+/** The pill's state: offline (the device says so), unreachable (online, but the last request failed), online. */
+export function netPillState(online: boolean, reachable: boolean): 'online' | 'offline' | 'unreachable' {
+  if (!online) return 'offline';
+  return reachable ? 'online' : 'unreachable';
+}
+
+const PILL_LOOK = {
+  online: { icon: 'fa-solid fa-wifi', key: 'nv_online' },
+  offline: { icon: 'fa-solid fa-plug-circle-xmark', key: 'nv_offline' },
+  unreachable: { icon: 'fa-solid fa-server', key: 'nv_unreachable' },
+} as const;
+
 export function updateNetPill(): void {
   const pill = byId('net-pill');
   if (!pill) return;
-  const online = isOnline();
-  pill.classList.toggle('bg-rose-900/70', !online);
-  pill.classList.toggle('text-rose-200', !online);
+  const state = netPillState(isOnline(), backendReachable());
+  const bad = state !== 'online';
+  pill.classList.toggle('bg-rose-900/70', bad);
+  pill.classList.toggle('text-rose-200', bad);
+  pill.dataset.state = state;
   const icon = byId('net-pill-icon') ?? pill.querySelector('i');
-  if (icon) icon.className = online ? 'fa-solid fa-wifi' : 'fa-solid fa-plug-circle-xmark';
+  if (icon) icon.className = PILL_LOOK[state].icon;
   const text = byId('net-pill-text');
-  if (text) text.textContent = online ? tr('nv_online') : tr('nv_offline');
+  if (text) text.textContent = tr(PILL_LOOK[state].key);
 }
+
+onReachChange(() => updateNetPill());
 
 // ---------------------------------------------------------------------------------------------------
 // Audit writer

@@ -2,10 +2,13 @@
 // The built files under /assets/ carry their content hash in their names, so a cached copy never goes stale;
 // pages are asked from the network first and taken from the cache only when the network fails.
 // The backend's paths are never touched: their answers belong to one member and one moment.
+// The build writes its id and the fonts and icons the page uses into the two lines below, so every
+// release ships a changed worker: it installs, takes over at once and drops the caches of the one before.
 'use strict';
 
-const CACHE = 'tarvolo-shell-v2';
-const SHELL_EXTRAS = ['/manifest.json', '/icons/icon-32.png', '/icons/icon-192.png', '/icons/logo-light.webp', '/icons/logo-dark.webp'];
+const BUILD = 'dev';
+const PRECACHE = [];
+const CACHE = 'tarvolo-shell-' + BUILD;
 const BACKEND = /^\/(auth|rest|storage|realtime|api)(\/|$)/;
 const ASSET = /^\/assets\//;
 
@@ -38,7 +41,7 @@ self.addEventListener('install', (event) => {
     await cache.put('/', cleanPage.clone());
     await cache.put('/index.html', cleanPage);
     await cache.addAll(assetsOf(html));
-    await Promise.all(SHELL_EXTRAS.map((u) => cache.add(u).catch(() => undefined)));
+    await cache.addAll(PRECACHE);
     await self.skipWaiting();
   })());
 });

@@ -1,0 +1,193 @@
+// The home screen and the settings screen in the built app page at a phone size, reached only by
+// tapping what is on screen: a rep records a payment from the payments tile; an approver approves a
+// rep's new customer from the requests tile and the rep then sees it; an admin switches to English and
+// dark mode in the settings and both hold after a reload; the tiles keep their arrangement across a
+// language switch. Needs `npx vite build` first.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { inApp, shown, toastSays, useSite } from './app-session';
+import { createCompany, createMember, type Member } from '../test/helpers/members';
+import { createCustomer } from '../test/helpers/seed';
+import { TEXTS } from '../app/shell/translations';
+
+const site = useSite();
+
+const en = (key: string): string => TEXTS[key][1];
+
+async function openAs(m: Member, lang: 'ar' | 'en' = 'en'): Promise<Page> {
+  const page = await site.openSignedIn(m, { lang, recordOpened: true });
+  await inApp(page);
+  return page;
+}
+
+const tile = (page: Page, fn: string) => page.locator(`#home-tiles .ho-tile[data-tile="${fn}"]`);
+
+/** The tile calls on the home screen, in order. */
+const tileIds = (page: Page) => page.locator('#home-tiles .ho-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-tile')));
+
+async function goHome(page: Page): Promise<void> {
+  await page.click('#btn-tab-home');
+  await page.locator('#home-tiles .ho-tile').first().waitFor();
+}
+
+describe('home tiles', () => {
+  it('a rep taps the payments tile and records a payment; the closure tile counts it', async () => {
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Tile Rep' });
+    const cid = await createCustomer(site.be, co.id, rep.id, { name: 'Bakery', balance: 100 });
+    const page = await openAs(rep);
+    await goHome(page);
+    expect(await tileIds(page)).toEqual([
+      "openPanel('tab-invoices')",
+      "openPanel('tab-payments')",
+      'openDailyClosureModal()',
+      "openPanel('tab-reports','collect')",
+    ]);
+    expect(await page.textContent('#home-stat2')).toBe('1');
+    await expect.poll(() => page.textContent('#home-debts')).toBe('100.00');
+
+    await tile(page, "openPanel('tab-payments')").click();
+    expect(await shown(page, 'tab-payments')).toBe(true);
+    expect(await page.textContent('#back-to-home-label')).toBe(en('nav_payments'));
+    await page.selectOption('#pay-customer-select', cid);
+    await page.fill('#pay-amount', '40');
+    await page.click('#save-pay-btn');
+    await expect
+      .poll(async () => (await site.be.db.query(`select amount::text as a from public.transactions where customer_id = $1 and type = 'payment'`, [cid])).rows)
+      .toEqual([{ a: '40.00' }]);
+
+    await page.click('#back-to-home');
+    await expect.poll(() => tile(page, 'openDailyClosureModal()').locator('.ho-badge').textContent()).toBe('1');
+    expect(await tile(page, 'openDailyClosureModal()').getAttribute('class')).toContain('ho-tile-hot');
+    await expect.poll(() => page.textContent('#home-debts')).toBe('60.00');
+    // the closure tile opens the day's closure
+    await tile(page, 'openDailyClosureModal()').click();
+    await page.waitForFunction(() => document.getElementById('daily-closure-modal')?.style.display === 'flex');
+  });
+
+  it('an approver taps the requests tile and approves a rep’s new customer, which the rep then sees', async () => {
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'New Rep' });
+    const sup = await createMember(site.be, co.id, 'supervisor', { fullName: 'Sup', permissions: { cust_approve: true } });
+    const ins = await rep.client
+      .from('customers')
+      .insert({ company_id: co.id, assigned_to: rep.id, name: 'Fresh Grocer', cr_none: true, addr_none: true, vat_none: true })
+      .select('id')
+      .single();
+    expect(ins.error).toBeNull();
+    const id = (ins.data as { id: string }).id;
+
+    const repPage = await openAs(rep);
+    expect(await repPage.locator('#customers-list').textContent()).not.toContain('Fresh Grocer');
+
+    const page = await openAs(sup);
+    await goHome(page);
+    const req = tile(page, "openPanel('tab-audit','requests')");
+    expect(await req.locator('.ho-badge').textContent()).toBe('1');
+    expect(await req.getAttribute('class')).toContain('ho-tile-hot');
+    await req.click();
+    const card = page.locator(`.cr-card[data-cid="${id}"]`);
+    await card.waitFor({ timeout: 10_000 });
+    await card.locator('.cr-approve').click();
+    await toastSays(page, en('cr_approved'));
+    await goHome(page);
+    expect(await tile(page, "openPanel('tab-audit','requests')").locator('.ho-badge').count()).toBe(0);
+
+    await repPage.click('#header-sync-btn');
+    await expect.poll(() => repPage.locator('#customers-list').textContent(), { timeout: 10_000 }).toContain('Fresh Grocer');
+  });
+
+  it('keeps a member’s arrangement across a language switch and a reload; Default restores table order', async () => {
+    const co = await createCompany(site.be);
+    const page = await openAs(co.admin, 'ar');
+    await goHome(page);
+    const start = await tileIds(page);
+    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')", 'openSettingsModal()']);
+
+    await page.click('#home-edit-btn');
+    // the settings group up one place, then the closures tile to the start of its group
+    await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
+    await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
+    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", 'openSettingsModal()', "openPanel('tab-reports','collect')"];
+    expect(await tileIds(page)).toEqual(arranged);
+    await page.click('.ho-edit-bar .btn-primary');
+
+    // English, from the settings screen, then a reload: the order holds
+    await tile(page, 'openSettingsModal()').click();
+    await page.click('#stg-app-hdr');
+    await page.click('#settings-lang-btn');
+    await page.click('#settings-modal .settings-head .btn-light:last-child');
+    await goHome(page);
+    expect(await page.textContent('.ho-group[data-group="nv_g_approve"] h4')).toBe('Approvals & closures');
+    expect(await tileIds(page)).toEqual(arranged);
+    await page.reload({ waitUntil: 'load' });
+    await inApp(page);
+    await goHome(page);
+    expect(await tileIds(page)).toEqual(arranged);
+
+    await page.click('#home-edit-btn');
+    await page.click('.ho-edit-bar .btn-light');
+    await page.click('#app-dialog-ok');
+    await expect.poll(() => tileIds(page)).toEqual(start);
+  });
+});
+
+describe('settings screen', () => {
+  it('an admin switches to English and dark mode on the app page; both hold after a reload', async () => {
+    const co = await createCompany(site.be);
+    const page = await openAs(co.admin, 'ar');
+    await page.click('#header-settings-btn');
+    await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
+    const visiblePages = () =>
+      page.evaluate(() => ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
+    // company details, locale and data tools are not in this build yet; the rules page holds the receipt switches
+    expect(await visiblePages()).toEqual(['stg-rules', 'stg-app', 'stg-support']);
+    expect(await shown(page, 'settings-top')).toBe(true);
+
+    await page.click('#stg-rules-hdr');
+    expect(await shown(page, 'receipt-settings-box')).toBe(true);
+    expect(await shown(page, 'receipt-img-settings-box')).toBe(true);
+    expect(await shown(page, 'settings-top')).toBe(false);
+    expect(await shown(page, 'settings-logout-btn')).toBe(false);
+    expect(await page.getAttribute('#settings-title-icon', 'class')).toContain('fa-sliders');
+    await page.click('#settings-back');
+    expect(await visiblePages()).toEqual(['stg-rules', 'stg-app', 'stg-support']);
+
+    await page.click('#stg-app-hdr');
+    await page.click('#settings-lang-btn');
+    await expect.poll(() => page.textContent('#settings-lang-status')).toBe('English');
+    expect(await page.textContent('#settings-title-text')).toBe('App settings');
+    await page.click('#settings-dark-btn');
+    expect(await page.textContent('#settings-dark-status')).toBe('On 🌙');
+
+    await page.reload({ waitUntil: 'load' });
+    await inApp(page);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, document.body.classList.contains('dark-mode')])).toEqual(['en', 'ltr', true]);
+    await page.click('#header-settings-btn');
+    await page.click('#stg-app-hdr');
+    expect(await page.textContent('#settings-dark-status')).toBe('On 🌙');
+    expect(await page.textContent('#settings-lang-status')).toBe('English');
+  });
+
+  it('a rep sees the PIN row, the app and support pages and the sign-out; the version shows twice', async () => {
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep');
+    const page = await openAs(rep);
+    await page.click('#header-settings-btn');
+    const visible = await page.evaluate(() =>
+      ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')),
+    );
+    expect(visible).toEqual(['stg-app', 'stg-support']);
+    expect(await shown(page, 'lock-settings-box')).toBe(true);
+    expect(await shown(page, 'settings-logout-btn')).toBe(true);
+    const chip = await page.textContent('#stg-ver-chip');
+    expect(chip).toMatch(/\d/);
+    await page.click('#stg-support-hdr');
+    expect(await page.textContent('#app-version-label')).toBe(chip);
+    // closed in a page view, it opens again on the list
+    await page.click('#settings-modal .settings-head .btn-light:last-child');
+    await page.click('#header-settings-btn');
+    expect(await shown(page, 'settings-back')).toBe(false);
+    expect(await shown(page, 'stg-app-hdr')).toBe(true);
+  });
+});
