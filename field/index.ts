@@ -1,5 +1,6 @@
-// Field operations: the location queue, visits, attendance, the visits tab and the visit outcome
-// prompt; routes, pings, live tracking, the follow-up sheet and the QR check-in are still to come
+// Field operations: the location queue, visits, attendance, the visits tab, the visit outcome prompt,
+// shift pings, live tracking with its monitor and map, and the day track; routes, the follow-up sheet
+// and the QR check-in are still to come
 // (what stands of them is what the rest of the app calls). Each module registers here: the late-bound
 // operations other subsystems call through `hooks`, the redraws the field modules ask each other for,
 // and the page's inline handlers.
@@ -28,7 +29,28 @@ import {
   renderVisitsSummary,
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
-import { purgeOldPingsOnce, startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
+import { declareFeature } from '../app/shell/features';
+import {
+  purgeOldPingsOnce,
+  renderTrackNotice,
+  renderTrackingSettings,
+  setAllTracking,
+  startPingLoop,
+  stopPingLoop,
+  toggleRepTracking,
+} from './pings';
+import { startLiveTracking, stopLiveTracking } from './live';
+import { bgOpenAppSettings, bgOpenBatterySettings, closeBgHelp, openBgHelp } from './background';
+import {
+  closeLiveModal,
+  closeLivePicker,
+  openLiveModal,
+  openLivePicker,
+  openLivePoint,
+  pickLiveFilter,
+  renderLivePickerList,
+} from './live-monitor';
+import { closeTrackModal, openTrackForSelected, openTrackInMaps, openTrackModal } from './day-track';
 
 export { F, fuClosedCache, resetFieldState, type GeoPoint } from './state';
 export { GEO_QUEUE_KEY, geoQueue, loadGeoQueue, myGeoPending, flushGeoQueue, pushGeoRow, type GeoQueueEntry } from './geo-queue';
@@ -57,7 +79,11 @@ export {
   logVisitFromForm,
 } from './visits-tab';
 export { openVisitFlow, visitFlowYes, visitFlowNo, visitFlowReason, closeVisitFlow } from './outcome';
-export { startPingLoop, stopPingLoop, startLiveTracking, stopLiveTracking, purgeOldPingsOnce } from './pings';
+export { startPingLoop, stopPingLoop, purgeOldPingsOnce, renderTrackNotice, renderTrackingSettings } from './pings';
+export { startLiveTracking, stopLiveTracking } from './live';
+export { isOnShift, trackingOnForMe } from './shift';
+export { openLiveModal, closeLiveModal } from './live-monitor';
+export { openTrackModal, closeTrackModal } from './day-track';
 
 // ---------------------------------------------------------------------------------------------------
 // Still to come: the route card, the follow-up sheet, tracking and QR settings
@@ -67,13 +93,6 @@ export function onRouteSearchInput(_text?: string): void {}
 export function renderRoute(): void {}
 
 export async function renderFollowup(): Promise<void> {}
-
-export function renderTrackNotice(): void {
-  const el = typeof document === 'undefined' ? null : document.getElementById('track-notice');
-  if (el) el.classList.toggle('hidden', !(S.profile && S.profile.tracking_enabled === true));
-}
-
-export function renderTrackingSettings(): void {}
 
 export function renderQrAttendanceSettings(): void {}
 
@@ -96,6 +115,15 @@ fieldOps.renderVisits = renderVisits;
 fieldOps.renderVisitsSummary = renderVisitsSummary;
 fieldOps.renderRoute = renderRoute;
 fieldOps.loadVisitsAndAttendance = loadVisitsAndAttendance;
+fieldOps.startPingLoop = startPingLoop;
+fieldOps.stopPingLoop = stopPingLoop;
+fieldOps.startLiveTracking = startLiveTracking;
+fieldOps.stopLiveTracking = stopLiveTracking;
+fieldOps.renderTrackNotice = renderTrackNotice;
+
+declareFeature('tracking');
+declareFeature('live');
+declareFeature('day-track');
 
 Object.assign(hooks, {
   loadGeoQueue,
@@ -157,5 +185,22 @@ if (typeof window !== 'undefined') {
     onVisitSearchInput,
     onRouteSearchInput,
     closeQrScanModal,
+    toggleRepTracking,
+    setAllTracking,
+    openBgHelp,
+    closeBgHelp,
+    bgOpenAppSettings,
+    bgOpenBatterySettings,
+    openLiveModal,
+    closeLiveModal,
+    openLivePicker,
+    closeLivePicker,
+    renderLivePickerList,
+    pickLiveFilter,
+    openLivePoint,
+    openTrackModal,
+    closeTrackModal,
+    openTrackInMaps,
+    openTrackForSelected,
   });
 }
