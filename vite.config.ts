@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { vendorLibs } from './scripts/vite-libs';
 import { serviceWorkerBuild } from './scripts/vite-sw';
+import { precompress } from './scripts/precompress';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -40,7 +41,7 @@ export default defineConfig({
   root: path.join(ROOT, 'public'),
   publicDir: path.join(ROOT, 'public', 'files'),
   envDir: ROOT,
-  plugins: [screens(), vendorLibs(), serviceWorkerBuild()],
+  plugins: [screens(), vendorLibs(), serviceWorkerBuild(), precompress()],
   build: {
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,

@@ -123,7 +123,7 @@ describe('daily closure', () => {
     await pay(d, 10, 'R-1');
     const withPhoto = await pay(d, 20, 'R-2');
     await pay(d, 30.5, 'R-3');
-    await be.db.query('update public.transactions set receipt_image_url = $2 where id = $1', [withPhoto, receiptPhotoPath(companyId, withPhoto)]);
+    await be.db.query(`insert into storage.objects (bucket_id, name, metadata) values ('receipts', $1, '{}')`, [receiptPhotoPath(companyId, withPhoto)]);
     await asRep(d, true);
     expect(S.transactions).toHaveLength(3);
 

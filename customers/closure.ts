@@ -293,11 +293,9 @@ export async function attachReceiptPhoto(txId: string, file: Blob): Promise<bool
   // 6
   const path = receiptPhotoPath(me.company_id, txId);
   try {
+    // The server records the photo on the payment once the bucket accepts the object.
     const up = await bucket().upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
     if (up.error) throw up.error;
-    const { data, error } = await backendClient().from('transactions').update({ receipt_image_url: path }).eq('id', txId).select('id');
-    if (error) throw error;
-    if (!Array.isArray(data) || data.length === 0) throw new Error(tr('err_write_blocked'));
   } catch (e) {
     const m = (e as { message?: unknown } | null)?.message;
     notify(typeof m === 'string' && m ? m : tr('closure_img_bad'), true);

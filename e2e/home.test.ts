@@ -102,13 +102,14 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
-    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')", 'openSettingsModal()']);
+    const members = "openSettingsSection('settings-reps-list','reps-chevron')";
+    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')", members, 'openSettingsModal()']);
 
     await page.click('#home-edit-btn');
     // the settings group up one place, then the closures tile to the start of its group
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
-    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", 'openSettingsModal()', "openPanel('tab-reports','collect')"];
+    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", members, 'openSettingsModal()', "openPanel('tab-reports','collect')"];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
 
@@ -140,8 +141,8 @@ describe('settings screen', () => {
     await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
     const visiblePages = () =>
       page.evaluate(() => ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
-    // company details, locale and data tools are not in this build yet; the rules page holds the receipt switches
-    expect(await visiblePages()).toEqual(['stg-rules', 'stg-app', 'stg-support']);
+    // the data tools are not in this build yet; the rules page holds the receipt switches and rep policies
+    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-app', 'stg-support']);
     expect(await shown(page, 'settings-top')).toBe(true);
 
     await page.click('#stg-rules-hdr');
@@ -151,7 +152,7 @@ describe('settings screen', () => {
     expect(await shown(page, 'settings-logout-btn')).toBe(false);
     expect(await page.getAttribute('#settings-title-icon', 'class')).toContain('fa-sliders');
     await page.click('#settings-back');
-    expect(await visiblePages()).toEqual(['stg-rules', 'stg-app', 'stg-support']);
+    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-app', 'stg-support']);
 
     await page.click('#stg-app-hdr');
     await page.click('#settings-lang-btn');

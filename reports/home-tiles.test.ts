@@ -73,7 +73,7 @@ describe('tile table by role', () => {
     const g = homeTilesFor(
       ctx('supervisor', {
         features: ALL,
-        grants: ['cust_approve', 'tracking', 'attendance', 'routes', 'returns', 'inv_review', 'products_edit'],
+        grants: ['cust_approve', 'tracking', 'routes', 'returns', 'inv_review', 'products_edit'],
         canItemMovement: true,
         counts: { pendingCustomers: 3, invoicesToReview: 2, productsToApprove: 1, staleItems: 5 } as HomeContext['counts'],
       }),
@@ -127,7 +127,7 @@ describe('tile table by role', () => {
   it('every label and heading has a text in both languages', () => {
     const keys = new Set<string>();
     for (const role of ['admin', 'supervisor', 'rep']) {
-      const c = ctx(role, { features: ALL, grants: ['cust_approve', 'tracking', 'attendance', 'routes', 'returns', 'products_edit'], canItemMovement: true });
+      const c = ctx(role, { features: ALL, grants: ['cust_approve', 'tracking', 'routes', 'returns', 'products_edit'], canItemMovement: true });
       c.tr = (k) => (keys.add(k), k);
       homeTilesFor(c);
     }
@@ -167,7 +167,7 @@ describe('stored order', () => {
     const arranged = orderAfterTileMove(sup([]), {}, 'nv_g_monitor', 2, -1)!;
     expect(arranged.tiles!.nv_g_monitor).toEqual([A.followup, A.perf, A.collect]);
     const withLive = homeOrderedBy(sup(['tracking']), { ...arranged, tiles: { ...arranged.tiles, nv_g_monitor: ['gone()', ...arranged.tiles!.nv_g_monitor] } });
-    expect(withLive[1].items.map((t) => t.fn)).toEqual([A.followup, A.perf, A.collect, A.live]);
+    expect(withLive[1].items.map((t) => t.fn)).toEqual([A.followup, A.perf, A.collect, A.live, A.attendance]);
   });
 
   it('moves at the edges change nothing; reset (no stored order) is table order', () => {

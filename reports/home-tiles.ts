@@ -132,7 +132,8 @@ export function homeTilesFor(ctx: HomeContext): HomeGroup[] {
         { label: 'nv_collect', icon: 'fa-chart-pie', fn: A.collect },
         { label: 'nv_perf', icon: 'fa-ranking-star', fn: A.perf, feature: 'ranking' },
         { label: 'live_title', icon: 'fa-satellite-dish', fn: A.live, feature: 'live', when: ctx.can('tracking') },
-        { label: 'att_title', icon: 'fa-user-clock', fn: A.attendance, feature: 'attendance', when: ctx.can('attendance') },
+        // The attendance tile goes with the visits-attendance-and-route grant, one of the supervisor grants.
+        { label: 'att_title', icon: 'fa-user-clock', fn: A.attendance, feature: 'attendance', when: ctx.can('tracking') },
         { label: 'nv_route', icon: 'fa-route', fn: A.route, feature: 'routes', when: ctx.can('routes') },
       ]),
       group(ctx, 'nv_g_sales', [

@@ -1,6 +1,8 @@
-// The run-time libraries of the app page (spreadsheet, QR decoder, map) served by the site itself under
-// fixed addresses below /vendor/: copied from their npm packages into the build, and served from
-// node_modules by the dev server.
+// The run-time libraries of the app page (spreadsheet, QR decoder, map) served by the site itself below
+// /vendor/: copied from their npm packages into the build, and served from node_modules by the dev server.
+// The build also writes each one under a name holding its content hash and points the page's code at
+// those names, so that browsers may keep them for good; the plain names stay for pages loaded earlier.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,9 +33,63 @@ function sourceOf(rel: string): string {
   return path.join(ROOT, 'node_modules', rel);
 }
 
+/** A vendor file as the build writes it: its content (the map's style sheet names the hashed images) and hashed address. */
+export interface VendorBuild { address: string; hashed: string; content: Buffer }
+
+function withHash(address: string, content: Buffer): string {
+  const hash = crypto.createHash('sha256').update(content).digest('hex').slice(0, 10);
+  const ext = path.posix.extname(address);
+  return `${address.slice(0, -ext.length)}.${hash}${ext}`;
+}
+
+/** Every vendor file with its hashed address; style sheets first get the hashed names of the files they refer to. */
+export function vendorBuild(): VendorBuild[] {
+  const out = new Map<string, VendorBuild>();
+  const order = Object.keys(VENDOR_FILES).sort((a, b) => Number(a.endsWith('.css')) - Number(b.endsWith('.css')));
+  for (const address of order) {
+    let content = fs.readFileSync(sourceOf(VENDOR_FILES[address]));
+    if (address.endsWith('.css')) {
+      const dir = path.posix.dirname(address);
+      const css = content.toString('utf8').replace(/url\(\s*(['"]?)([^'")]+)\1\s*\)/g, (m, q: string, rel: string) => {
+        const target = out.get(path.posix.join(dir, rel));
+        return target ? `url(${q}${path.posix.relative(dir, target.hashed)}${q})` : m;
+      });
+      content = Buffer.from(css);
+    }
+    out.set(address, { address, hashed: withHash(address, content), content });
+  }
+  return [...out.values()];
+}
+
+/** Source text with every quoted vendor address replaced by its hashed one. */
+export function pointAtHashed(code: string, files: readonly VendorBuild[]): string {
+  let out = code;
+  for (const f of files) {
+    for (const q of ["'", '"', '`']) out = out.split(`${q}${f.address}${q}`).join(`${q}${f.hashed}${q}`);
+  }
+  return out;
+}
+
 export function vendorLibs(): Plugin {
+  let built: VendorBuild[] | null = null;
+  let isBuild = false;
   return {
     name: 'tarvolo-vendor-libs',
+    configResolved(config) {
+      isBuild = config.command === 'build';
+    },
+    buildStart() {
+      for (const rel of Object.values(VENDOR_FILES)) {
+        if (!fs.existsSync(sourceOf(rel))) this.error(`run-time library file missing: node_modules/${rel}`);
+      }
+      built = vendorBuild();
+    },
+    transform(code, id) {
+      // The dev server serves the plain names only.
+      if (!isBuild || !built || id.includes('node_modules') || !code.includes('/vendor/')) return null;
+      const out = pointAtHashed(code, built);
+      return out === code ? null : { code: out, map: null };
+    },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const p = (req.url || '').split('?')[0];
@@ -48,12 +104,9 @@ export function vendorLibs(): Plugin {
       });
     },
     generateBundle() {
-      for (const [address, rel] of Object.entries(VENDOR_FILES)) {
-        const file = sourceOf(rel);
-        if (!fs.existsSync(file)) {
-          this.error(`run-time library file missing: node_modules/${rel}`);
-        }
-        this.emitFile({ type: 'asset', fileName: address.replace(/^\//, ''), source: fs.readFileSync(file) });
+      for (const f of built ?? vendorBuild()) {
+        this.emitFile({ type: 'asset', fileName: f.address.replace(/^\//, ''), source: fs.readFileSync(sourceOf(VENDOR_FILES[f.address])) });
+        this.emitFile({ type: 'asset', fileName: f.hashed.replace(/^\//, ''), source: f.content });
       }
     },
   };

@@ -12,6 +12,8 @@ import { registerRest } from './rest/index';
 import { registerStorage } from './storage';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
+import { registerBodyChecks } from './body';
+import { registerCompression } from './compress';
 import { checkPort, lockDataDir, makePrivate } from './datadir';
 
 /** The API prefixes; the site's own files need no cross-origin answers. */
@@ -50,6 +52,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   try {
     db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
     await migrate(db, { log });
+    // The embedded database sets its own modes on the files it unpacks and re-creates at start.
+    if (!config.inMemory) makePrivate(config.dataDir);
   } catch (e) {
     unlock();
     throw e;
@@ -60,6 +64,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const app = Fastify({ logger: false, bodyLimit: config.bodyLimit, trustProxy: config.trustProxy });
   await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
   await app.register(rateLimit, { global: false });
+  registerBodyChecks(app);
+  registerCompression(app);
 
   // The hosted API answers any origin; so does this one (the keys, not the origin, guard it).
   app.addHook('onRequest', async (req, reply) => {

@@ -24,6 +24,9 @@ export interface Config {
   oauthClientSecret: string;
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** Writes (REST, RPC calls, uploads) per member (or per address without one) and window. */
+  writeRateLimit: number;
+  writeRateWindowMs: number;
   /** Beginnings of the addresses auth may send a browser back to, besides the site's own origin. */
   redirectAllow: string[];
   /** Lifetime in seconds of the links and codes sent by e-mail. */
@@ -68,6 +71,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     oauthClientSecret: env.GOOGLE_CLIENT_SECRET || '',
     rateLimitMax: int(env.AUTH_RATE_LIMIT, 30),
     rateLimitWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000),
+    writeRateLimit: int(env.WRITE_RATE_LIMIT, 1200),
+    writeRateWindowMs: int(env.WRITE_RATE_WINDOW_MS, 60_000),
     redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
     authLinkExpiry: int(env.AUTH_LINK_EXPIRY, 3600),
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import type { Db, Queryable } from './db';
 import { type Claims, type Keys, KeyError, DB_ROLES } from './keys';
+import { limiterOf } from './limits';
 
 export interface ServerContext {
   config: Config;
@@ -19,8 +20,8 @@ export class HttpError extends Error {
 }
 
 /** PostgREST's error body. */
-export function pgrstError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
-  return new HttpError(status, { code, details, hint, message });
+export function pgrstError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null, headers: Record<string, string> = {}): HttpError {
+  return new HttpError(status, { code, details, hint, message }, headers);
 }
 
 /**
@@ -29,18 +30,22 @@ export function pgrstError(status: number, code: string, message: string, detail
  */
 export async function withClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   if (!DB_ROLES.includes(claims.role)) throw pgrstError(401, 'PGRST301', 'JWT role is not allowed');
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('request.jwt.claims', $1, true),
+  return db.transaction(fn, {
+    sql: `select set_config('request.jwt.claims', $1, true),
               set_config('request.jwt.claim.sub', $2, true),
               set_config('request.jwt.claim.role', $3, true),
               set_config('request.jwt.claim.email', $4, true),
-              set_config('role', $3, true)`,
-      [JSON.stringify(claims), claims.sub ?? '', claims.role, typeof claims.email === 'string' ? claims.email : ''],
-    );
-    return fn(tx);
+              set_config('role', $3, true),
+              set_config('statement_timeout', $5, true)`,
+    params: [JSON.stringify(claims), claims.sub ?? '', claims.role, typeof claims.email === 'string' ? claims.email : '', String(STATEMENT_TIMEOUT_MS)],
   });
 }
+
+/**
+ * Longest a statement of an API request may run, in milliseconds, as hosted projects limit their API
+ * roles (PostgreSQL only: the embedded database has no timer; its callers are bounded by the row caps).
+ */
+export const STATEMENT_TIMEOUT_MS = Number.parseInt(process.env.STATEMENT_TIMEOUT_MS ?? '', 10) || 8000;
 
 function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
@@ -63,6 +68,19 @@ export async function requestClaims(req: FastifyRequest, ctx: ServerContext): Pr
     const msg = e instanceof KeyError ? e.message : 'invalid JWT';
     throw pgrstError(401, e instanceof KeyError && e.expired ? 'PGRST303' : 'PGRST301', msg);
   }
+}
+
+/** Counts one write of the caller (a member by his id, the anonymous key by address); answers the seconds to wait when over the limit, else 0. */
+export function writeWait(ctx: ServerContext, req: FastifyRequest, claims: Claims): number {
+  if (claims.role === 'service_role') return 0;
+  const lim = limiterOf(ctx, 'writes', ctx.config.writeRateLimit, ctx.config.writeRateWindowMs);
+  return lim.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`);
+}
+
+/** The same, refused in the REST API's shape. */
+export function countWrite(ctx: ServerContext, req: FastifyRequest, claims: Claims): void {
+  const wait = writeWait(ctx, req, claims);
+  if (wait) throw pgrstError(429, 'PGRST429', 'Too many writes, try again later', null, null, { 'Retry-After': String(wait) });
 }
 
 export function sendError(reply: FastifyReply, e: unknown, log?: (m: string) => void): FastifyReply {

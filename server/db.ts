@@ -1,9 +1,10 @@
 // One small interface over the embedded database (PGlite) and a real PostgreSQL (pg).
 import fs from 'node:fs';
 import path from 'node:path';
+import { Wire, plainParams, type Statement } from './pglite-wire';
 
-export interface Field { name: string; dataTypeID: number }
-export interface Result<T = Record<string, unknown>> { rows: T[]; fields: Field[]; rowCount: number }
+import type { Field, Result } from './db-types';
+export type { Field, Result };
 
 export interface Queryable {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Result<T>>;
@@ -11,11 +12,19 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** A statement run at the start of a transaction, before fn's first one (sent with it where the engine allows). */
+export interface Prelude { sql: string; params: (string | null)[] }
+
 export interface Db extends Queryable {
   kind: 'pglite' | 'pg';
   /** Runs fn in one transaction; a throw rolls it back. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude): Promise<T>;
   close(): Promise<void>;
+}
+
+/** A statement that ended without the row it must answer; its connection is not trusted afterwards. */
+export class NoAnswer extends Error {
+  constructor() { super('The statement ended without an answer; nothing was written'); }
 }
 
 /** A database error as both engines raise it. */
@@ -42,13 +51,137 @@ async function openPglite(dir: string | null): Promise<Db> {
     async exec(sql: string) { await q.exec(sql); },
   });
   const base = wrap(pg);
+  // One request at a time, and a failed one leaves the connection clean before the next starts.
+  let tail: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  const guarded = <T>(fn: () => Promise<T>) => exclusive(async () => {
+    try {
+      return await fn();
+    } catch (e) {
+      await resync(pg);
+      throw e;
+    }
+  });
+  const wire = new Wire(pg);
+  const durable = async () => { if (dir) await pg.syncToFs(); };
+
+  // A read-only transaction that went well is committed with the next exchange rather than by one of its
+  // own: nothing it did can be lost, and nobody else uses this connection meanwhile.
+  let lingering = false;
+  const settle = (): Statement[] => {
+    if (!lingering) return [];
+    lingering = false;
+    return [{ sql: 'COMMIT', params: [] }];
+  };
+  const settled = async () => { const c = settle(); if (c.length) await wire.run(c); };
+
+  /** A transaction whose BEGIN (and prelude) is sent with its first statement, and whose text statements are prepared once. */
+  const transaction = async <T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude): Promise<T> => {
+    const pending: Statement[] = [...settle(), { sql: 'BEGIN', params: [] }];
+    if (prelude) pending.push(prelude);
+    let readOnly = false;
+    const flush = async () => { if (pending.length) await wire.run(pending.splice(0)); };
+    let closed = false;
+    const tx: Queryable = {
+      async query<R>(sql: string, params: unknown[] = []) {
+        if (closed) throw new Error('Transaction is closed');
+        if (!plainParams(params)) {
+          await flush();
+          return base.query<R>(sql, params);
+        }
+        // A setting answers nothing: it goes with the next statement.
+        if (SETTING.test(sql) && !params.length) {
+          if (READ_ONLY.test(sql)) readOnly = true;
+          pending.push({ sql, params: [] });
+          return { rows: [], fields: [], rowCount: 0 };
+        }
+        return wire.run([...pending.splice(0), { sql, params }]) as Promise<Result<R>>;
+      },
+      async exec(sql: string) {
+        await flush();
+        await base.exec(sql);
+      },
+    };
+    const begun = () => !pending.some((st) => st.sql === 'BEGIN');
+    try {
+      const out = await fn(tx);
+      closed = true;
+      if (!begun()) {
+        // fn ran nothing: only a commit owed by an earlier transaction may be waiting.
+        lingering = pending[0]?.sql === 'COMMIT';
+        return out;
+      }
+      if (readOnly) lingering = true;
+      else {
+        await wire.commit();
+        await durable();
+      }
+      return out;
+    } catch (e) {
+      closed = true;
+      if (begun()) await base.exec('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  };
+
   return {
     kind: 'pglite',
-    ...base,
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx as never))),
-    close: () => pg.close(),
+    query: (sql, params = []) => guarded(async () => {
+      if (!plainParams(params)) {
+        await settled();
+        return base.query(sql, params);
+      }
+      const r = await wire.run([...settle(), { sql, params }]);
+      await durable();
+      return r as never;
+    }),
+    exec: (sql) => guarded(async () => {
+      await settled();
+      await base.exec(sql);
+    }),
+    transaction: (fn, prelude) => guarded(async () => {
+      try {
+        return await transaction(fn, prelude);
+      } catch (e) {
+        // A prepared statement the schema changed under ("cached plan must not change result type"):
+        // forget the prepared ones and run the transaction again.
+        if ((e as PgError)?.code !== '0A000') throw e;
+        await wire.forget();
+        return transaction(fn, prelude);
+      }
+    }),
+    close: () => exclusive(async () => {
+      await settled().catch(() => undefined);
+      await pg.close();
+    }),
   };
 }
+
+const SETTING = /^\s*set\s/i;
+const READ_ONLY = /^\s*set\s+transaction\s+read\s+only\s*$/i;
+
+/**
+ * Brings the embedded database back to a clean state after a failed statement. Some failures
+ * (a statement the server gave up on halfway) leave the wire protocol one answer behind, so that
+ * the next request would read the previous one's answer or an aborted transaction: probe with a
+ * fresh token until the answer is the probe's own and no transaction is open.
+ */
+async function resync(pg: { query: PGliteQuery; exec: (sql: string) => Promise<unknown> }): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    const token = Math.random().toString(36).slice(2);
+    try {
+      const r = await pg.query<{ probe: string; idle: boolean }>('select $1::text as probe, now() = statement_timestamp() as idle', [token]);
+      if (r.rows[0]?.probe === token && r.rows[0].idle === true) return;
+    } catch { /* out of step: roll back and probe again */ }
+    try { await pg.exec('rollback'); } catch { /* nothing open */ }
+  }
+}
+
+type PGliteQuery = <T>(sql: string, params?: unknown[]) => Promise<{ rows: T[] }>;
 
 function textParsers(): Record<number, (v: string) => unknown> {
   // Keep every type but booleans and 4-byte integers as the server wrote it.
@@ -73,18 +206,23 @@ async function openPg(url: string): Promise<Db> {
   return {
     kind: 'pg',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction(fn, prelude) {
       const client = await pool.connect();
+      let broken = false;
       try {
         await client.query('begin');
+        if (prelude) await client.query(prelude.sql, prelude.params);
         const out = await fn(wrap(client));
         await client.query('commit');
         return out;
       } catch (e) {
-        await client.query('rollback').catch(() => undefined);
+        // A statement that failed without the server's answer (a lost or stuck connection) takes its
+        // connection out of the pool; a refused one only rolls back.
+        if (e instanceof NoAnswer) broken = true;
+        else await client.query('rollback').catch(() => { broken = true; });
         throw e;
       } finally {
-        client.release();
+        client.release(broken || undefined);
       }
     },
     close: () => pool.end(),

@@ -68,6 +68,7 @@ export async function makeKeys(secret: string): Promise<Keys> {
         const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'] });
         const role = payload.role as DbRole;
         if (!DB_ROLES.includes(role)) throw new KeyError('JWT role is not allowed');
+        if (!audienceAllowed(role, payload.aud)) throw new KeyError('JWT audience is not allowed');
         if (verified.size >= 1000) verified.clear();
         verified.set(token, { ...(payload as Claims) });
         return payload as Claims;
@@ -78,4 +79,12 @@ export async function makeKeys(secret: string): Promise<Keys> {
       }
     },
   };
+}
+
+/** The audience of the tokens this API serves: members' tokens name it; the project keys may leave it out. */
+export const AUDIENCE = 'authenticated';
+
+function audienceAllowed(role: DbRole, aud: unknown): boolean {
+  if (aud === undefined) return role !== 'authenticated';
+  return aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE));
 }

@@ -74,6 +74,8 @@ function unsafePath(rawUrl: string): boolean | 'bad' {
 }
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Library files under their content-hashed names (see scripts/vite-libs.ts). */
+const HASHED_VENDOR = /^\/vendor\/.+\.[0-9a-f]{10}\.[a-z0-9]+$/;
 
 export async function registerSite(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const dir = ctx.config.siteDir ? path.resolve(ctx.config.siteDir) : null;
@@ -92,6 +94,8 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
       redirect: false,
       cacheControl: false,
       dotfiles: 'ignore',
+      // the build writes .br and .gz beside each compressible file
+      preCompressed: true,
       // the header rules are for the host, not for visitors; the pages go through `page` below
       allowedPath: (pathName) => pathName !== '/_headers',
     });
@@ -104,7 +108,7 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
 
     site.addHook('onSend', async (req, reply, payload) => {
       const p = req.url.split('?')[0];
-      if (p.startsWith('/assets/') && reply.statusCode === 200) reply.header('Cache-Control', IMMUTABLE);
+      if ((p.startsWith('/assets/') || HASHED_VENDOR.test(p)) && reply.statusCode === 200) reply.header('Cache-Control', IMMUTABLE);
       else if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-cache');
       for (const [name, value] of rules.get(p) ?? []) reply.header(name, value);
       return payload;

@@ -1,11 +1,19 @@
-// Company settings and team: the settings screen and its pages (screen.ts), the company forms, team administration
-// and the support contact. What stands here so far is what the rest of the app calls; each operation
-// does the least its callers rely on until its feature is built.
+// Company settings and team: the settings screen and its pages (screen.ts), the company details, join codes
+// and locale (company.ts), team administration (team.ts), supervisor grants (permissions.ts), the rep
+// policies (policies.ts), and support and install (support.ts). This module loads them, declares their
+// features and hands their operations to the page's inline handlers.
 import './settings.css';
+import './team.css';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { sb } from '../app/platform/supabase';
+import { declareFeature } from '../app/shell/features';
 import { supportCfg, SUPPORT_CACHE_KEY, type SupportConfig } from '../app/shell/support';
+import * as company from './company';
+import * as team from './team';
+import * as perms from './permissions';
+import * as policies from './policies';
+import * as support from './support';
 import { closeSettingsModal } from './screen';
 import { renderSupportButtons, renderRepImagesSetting, updateInstallUI } from './boxes';
 
@@ -52,13 +60,36 @@ export async function loadSupportSettings(): Promise<void> {
   }
 }
 
-export function onLocaleCountryChange(): void {}
-
-/** Team administration; each of these runs the whole session load again after its change. */
-export async function changeUserRole(_memberId: string, _role: string): Promise<void> {}
-
-export async function toggleRepActive(_memberId: string): Promise<void> {}
+// The features of this subsystem: their home tiles and settings boxes show from now on.
+for (const key of ['team', 'permissions', 'company-details', 'policies', 'support', 'install']) declareFeature(key);
 
 Object.assign(hooks, { closeSettingsModal, loadSupportSettings, renderRepImagesSetting, updateInstallUI } satisfies Partial<Hooks>);
 
-if (typeof window !== 'undefined') expose({ onLocaleCountryChange });
+if (typeof window !== 'undefined') {
+  expose({
+    copyInviteCode: company.copyInviteCode,
+    regenerateCompanyCodes: company.regenerateCompanyCodes,
+    saveCompanyDetails: company.saveCompanyDetails,
+    onLocaleCountryChange: company.onLocaleCountryChange,
+    saveLocaleSetting: company.saveLocaleSetting,
+    changeUserRole: team.changeUserRole,
+    toggleRepActive: team.toggleRepActive,
+    saveRepTarget: team.saveRepTarget,
+    saveRepRegion: team.saveRepRegion,
+    reassignRepCustomers: team.reassignRepCustomers,
+    wipeRepCustomers: team.wipeRepCustomers,
+    editRepName: team.editRepName,
+    deleteRepAccount: team.deleteRepAccount,
+    openSupPermModal: perms.openSupPermModal,
+    onSupScopeChange: perms.onSupScopeChange,
+    saveSupPerms: perms.saveSupPerms,
+    closeSupPermModal: perms.closeSupPermModal,
+    toggleRepConfirm: policies.toggleRepConfirm,
+    toggleRepImages: policies.toggleRepImages,
+    contactSupport: support.contactSupport,
+    contactSupportFacebook: support.contactSupportFacebook,
+    installPWA: support.installPWA,
+    closeIosInstall: support.closeIosInstall,
+  });
+  support.watchInstallEvents();
+}

@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
+
+vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+
 import { SETTINGS_BOX_FEATURES, SETTINGS_GROUPS } from './screen';
 import { FEATURE_KEYS } from '../app/shell/features';
+import { includeScreens } from '../vite.config';
 
-const markup = fs.readFileSync(new URL('./screens/settings-modal.html', import.meta.url), 'utf8');
+/** The screen's markup with the boxes its owners keep in files of their own put in. */
+const markup = includeScreens(fs.readFileSync(new URL('./screens/settings-modal.html', import.meta.url), 'utf8'));
 
 describe('settings pages', () => {
   it('every page has its header and body in the markup, in table order', () => {

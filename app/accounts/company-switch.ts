@@ -6,7 +6,7 @@ import { notify } from '../shell/ui';
 import { $, errText } from '../shell/util';
 import { backendClient, isOnline, logAction } from '../sync/queue';
 
-export type CompanySwitchColumn = 'require_receipt_no' | 'require_receipt_image';
+export type CompanySwitchColumn = 'require_receipt_no' | 'require_receipt_image' | 'rep_confirm_transfers' | 'allow_rep_images';
 
 export interface CompanySwitch {
   column: CompanySwitchColumn;
@@ -15,6 +15,12 @@ export interface CompanySwitch {
   savedKey: string;
   /** Draws the switch, and whatever follows it, again once the new value is kept. */
   redraw: () => void;
+  /** How the switch reads its column (default: on only when true). */
+  isOn?: () => boolean;
+  /** The toast once it is switched off (default: `savedKey`). */
+  savedOffKey?: string;
+  /** The text of a failed write (default: the backend's message). */
+  errorText?: (message: string) => string;
 }
 
 /** Is the switch on for the signed-in member's company? */
@@ -33,13 +39,13 @@ export async function toggleCompanySwitch(sw: CompanySwitch): Promise<void> {
   }
   const co = S.companyInfo;
   if (S.profile?.role !== 'admin' || !co) return;
-  const next = !companySwitchOn(sw.column);
+  const next = !(sw.isOn ? sw.isOn() : companySwitchOn(sw.column));
   try {
     const { data, error } = await backendClient().from('companies').update({ [sw.column]: next }).eq('id', co.id).select('id');
     if (error) throw error;
     if (!Array.isArray(data) || data.length === 0) throw new Error(tr('err_write_blocked'));
   } catch (e) {
-    notify(errText(e), true);
+    notify(sw.errorText ? sw.errorText(errText(e)) : errText(e), true);
     return;
   }
   co[sw.column] = next;
@@ -50,7 +56,7 @@ export async function toggleCompanySwitch(sw: CompanySwitch): Promise<void> {
     meta: { [sw.column]: next },
   });
   sw.redraw();
-  notify(tr(sw.savedKey));
+  notify(tr(next || !sw.savedOffKey ? sw.savedKey : sw.savedOffKey));
 }
 
 /** The switch's box (shown to the admin only) and its button's text and look. */

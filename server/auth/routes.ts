@@ -1,6 +1,7 @@
 // The member-facing auth endpoints: sign-up, tokens, the user, sign-out, recovery, one-time links.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { limiterOf } from '../limits';
 import type { Queryable } from '../db';
 import { AuthError, LINK_INVALID, err } from './errors';
 import { verifyGoogleIdToken } from './google';
@@ -14,9 +15,19 @@ import {
   emailIdentityData, hashPassword, insertUser, mergeMeta, obfuscatedUser, passwordMatches, upsertIdentity, userByEmail, userById, userJson,
 } from './users';
 
-/** Route options of the endpoints limited per caller address. */
+/**
+ * Route options of the endpoints limited per caller address and, when the body names an account,
+ * per account too (so that guesses spread over many addresses still meet a limit).
+ */
 export function limited(ctx: ServerContext, allow?: (req: FastifyRequest) => boolean) {
   return {
+    preHandler: async (req: FastifyRequest) => {
+      if (allow?.(req)) return;
+      const email = (req.body as Body | undefined)?.email;
+      if (typeof email !== 'string' || !email.trim()) return;
+      const lim = limiterOf(ctx, 'accounts', ctx.config.rateLimitMax, ctx.config.rateLimitWindowMs);
+      if (lim.hit(`${req.routeOptions.url}|${normalizeEmail(email)}`)) throw err.rateLimited();
+    },
     config: {
       rateLimit: {
         max: ctx.config.rateLimitMax,

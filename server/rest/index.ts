@@ -2,8 +2,8 @@
 // Every request runs in one transaction as the caller's role with the JWT claims set; row rules and
 // grants decide what it may read and write. The server adds no access rule of its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
-import type { Queryable } from '../db';
+import { HttpError, countWrite, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
+import { NoAnswer, type Queryable } from '../db';
 import { fromPgError, isPgError } from './errors';
 import { fuzzyPick } from './fuzzy';
 import {
@@ -61,6 +61,7 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
         return sendError(reply, pgrstError(413, 'PGRST102', 'Request body is too large',
           `The request body is larger than the limit of ${ctx.config.bodyLimit} bytes.`));
       }
+      if (err.code === 'FST_ERR_BODY_TOO_DEEP') return sendError(reply, pgrstError(400, 'PGRST102', 'Empty or invalid json', err.message));
       if (err.statusCode === 429) {
         return sendError(reply, pgrstError(429, 'PGRST429', 'Too many requests, try again later'));
       }
@@ -130,6 +131,7 @@ class RestApi {
       this.checkProfile(req);
       const claims = await requestClaims(req, this.ctx);
       authed = claims.role !== 'anon';
+      if (req.method !== 'GET' && req.method !== 'HEAD' && claims.role !== 'service_role') countWrite(this.ctx, req, claims);
       const run = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) =>
         withClaims(this.ctx.db, claims, async (tx) => {
           if (readOnly) await tx.query('set transaction read only');
@@ -145,6 +147,8 @@ class RestApi {
   private fail(reply: FastifyReply, e: unknown, authed: boolean): FastifyReply {
     let err = e;
     if (err instanceof CacheMiss) err = err.error;
+    if (err instanceof NoAnswer) err = pgrstError(503, 'PGRST001', err.message);
+    if (isPgError(err) && err.code === '57014') err = pgrstError(503, '57014', 'The request ran too long and was stopped; nothing was written');
     if (isPgError(err)) {
       if (err.code === '42P01' || err.code === '42703' || err.code === '42883' || err.code === '42804') this.store.markStale();
       err = fromPgError(err, authed);
@@ -202,8 +206,8 @@ class RestApi {
         const planned = prefs.count === 'planned' || prefs.count === 'estimated' ? countPlan(cache, tree) : null;
         return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql }), params: b.params.values, planned };
       });
-      // A plain read needs no read-only transaction (that costs a round trip); function calls get one.
-      const out = await settle(run(false, inRequestTx(prefs, async (tx) => {
+      // Reads run read-only, as PostgREST runs them (the setting travels with the statement).
+      const out = await settle(run(true, inRequestTx(prefs, async (tx) => {
         const r = await execute(tx, plan.sql, plan.params);
         if (media.single) checkSingle(r.pageTotal);
         if (plan.planned) {
@@ -224,6 +228,7 @@ class RestApi {
 
     // Writes.
     const body = method === 'DELETE' ? null : readBody(req, false);
+    if (body) capRows(body.value, false);
     const ret = prefs.return ?? 'minimal';
     const plan = await this.withCache((cache) => {
       const rel = findRelation(cache, name, query);
@@ -240,6 +245,7 @@ class RestApi {
       const readSource: Source = { name: rel.name, columns: rel.columns, from: 'pgrst_source', ref: '"pgrst_source"', star: null };
       const tree = b.readTree(readSource, query.select, levels);
       // Root filters choose the rows of an update or a delete (an insert has none).
+      if (method !== 'POST') requireFilter(method, rootFilters);
       let where = method === 'POST' ? [] : rootFilters.map((t) => b.tree(tableNode, t, 'main'));
       if (method !== 'POST' && root?.range) where = limitedRows(b, tableNode, rel, where, root.order ?? [], root.range);
 
@@ -344,6 +350,7 @@ class RestApi {
     const query = parseQuery(rawQuery(req));
     const post = method === 'POST';
     const body = post ? readBody(req, true) : null;
+    if (body) capRows(body.value, true);
     const rootRange = applyRangeHeader(query.levels.get('')?.range ?? ALL_ROWS, header(req, 'range'));
     const head = method === 'HEAD';
     // A function's count is exact or none: PostgREST plans no count for a call.
@@ -417,6 +424,8 @@ async function execute(tx: Queryable, sql: string, params: (string | null)[]): P
     response_headers: string | null; response_status: string | null;
   }>(sql, params);
   const row = r.rows[0];
+  // Every statement built here answers exactly one row; none means it was cut short.
+  if (!row) throw new NoAnswer();
   const total = row.total_result_set === null || row.total_result_set === '' ? null : Number(row.total_result_set);
   const inserted = row.inserted === undefined || row.inserted === null ? null : Number(row.inserted);
   const settings = { headers: row.response_headers ?? null, status: row.response_status ?? null };
@@ -745,6 +754,36 @@ function matchesParams(fn: Routine, keys: Set<string>): boolean {
 }
 
 // ------------------------------------------------------------ bodies
+
+/** Most rows one write request may carry, and most elements of an array a function is called with. */
+export const MAX_WRITE_ROWS = 1000;
+
+/**
+ * One request may not hold the database for long: a table write carries at most MAX_WRITE_ROWS rows,
+ * and no array in a function's arguments holds more elements than that.
+ */
+function capRows(value: unknown, rpc: boolean): void {
+  const over = (n: number) => pgrstError(400, 'PGRST102', `Too many rows in one request: at most ${MAX_WRITE_ROWS}`,
+    `The body holds ${n}; send them in several requests.`);
+  if (!rpc) {
+    if (Array.isArray(value) && value.length > MAX_WRITE_ROWS) throw over(value.length);
+    return;
+  }
+  const stack = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (Array.isArray(v) && v.length > MAX_WRITE_ROWS) throw over(v.length);
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push(child);
+  }
+}
+
+/** An update or a delete names its rows with a filter, as hosted projects require (their safe-update rule). */
+function requireFilter(method: string, rootFilters: LogicTree[]): void {
+  if (rootFilters.length) return;
+  throw pgrstError(400, '21000', `${method === 'PATCH' ? 'UPDATE' : 'DELETE'} requires a WHERE clause`, null,
+    'Add a filter that names the rows to change.');
+}
 
 interface ParsedBody {
   body: BodyInfo;

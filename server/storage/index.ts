@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { type ServerContext, requestClaims, withClaims } from '../context';
+import { type ServerContext, requestClaims, withClaims, writeWait } from '../context';
 import type { Queryable } from '../db';
 import type { Claims } from '../keys';
 import { errors, fromPg, sendStorageError, StorageError } from './errors';
@@ -171,6 +171,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   async function upload(req: FastifyRequest, reply: FastifyReply, mode: 'create' | 'update') {
     const claims = await caller(req);
+    if (writeWait(ctx, req, claims)) throw new StorageError('429', 'too_many_requests', 'Too many writes, try again later', 429);
     const { bucket, name } = objectTarget(req);
     const b = await findBucket(bucket);
     if (!b) throw errors.bucketNotFound();
@@ -506,16 +507,33 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         return { from: from as { bucket: string; name: string }, to: to as { bucket: string; name: string } };
       };
 
+      /** A copied or moved object meets the destination bucket's size and type rules, as an upload there would. */
+      type Bucket = NonNullable<Awaited<ReturnType<typeof findBucket>>>;
+      const destination = async (bucket: string) => {
+        const dest = await findBucket(bucket);
+        if (!dest) throw errors.bucketNotFound();
+        return dest;
+      };
+      const checkDestination = (dest: Bucket, metadata: string | null) => {
+        const meta = (metadata ? JSON.parse(metadata) : {}) as { size?: unknown; mimetype?: unknown };
+        const size = Number(meta.size ?? 0);
+        const mimetype = typeof meta.mimetype === 'string' && MIME.test(meta.mimetype) ? meta.mimetype : 'application/octet-stream';
+        if (size > Math.min(ctx.config.uploadLimit, dest.fileSizeLimit ?? Infinity)) throw errors.tooLarge();
+        if (!mimeAllowed(mimetype, dest.allowedMimeTypes)) throw errors.mimeType(baseMime(mimetype));
+      };
+
       api.post('/object/move', async (req, reply) => {
         const claims = await caller(req);
         const { from, to } = moveTarget(req);
+        const dest = await destination(to.bucket);
         await asCaller(claims, async (tx) => {
-          const r = await tx.query(
+          const r = await tx.query<{ metadata: string | null }>(
             `update storage.objects set bucket_id = $3, name = $4, last_accessed_at = now()
-              where bucket_id = $1 and name = $2 returning id`,
+              where bucket_id = $1 and name = $2 returning metadata::text as metadata`,
             [from.bucket, from.name, to.bucket, to.name],
           );
           if (r.rows.length === 0) throw errors.objectNotFound();
+          checkDestination(dest, r.rows[0].metadata);
           await store.move(from.bucket, from.name, to.bucket, to.name);
         });
         return reply.send({ message: 'Successfully moved' });
@@ -524,6 +542,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       api.post('/object/copy', async (req, reply) => {
         const claims = await caller(req);
         const { from, to } = moveTarget(req);
+        const dest = await destination(to.bucket);
         const sub = typeof claims.sub === 'string' ? claims.sub : null;
         const id = crypto.randomUUID();
         await asCaller(claims, async (tx) => {
@@ -532,6 +551,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
             [from.bucket, from.name],
           );
           if (!src.rows[0]) throw errors.objectNotFound();
+          checkDestination(dest, src.rows[0].metadata);
           await tx.query(
             `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
              values ($1, $2, $3, $4, $5, $6::jsonb, $7)`,

@@ -377,7 +377,8 @@ describe('daily closures', () => {
     const withPhoto = await mustPost(w.repA, payment(c.id, 5, { notes: 'R-10' }));
     await mustPost(w.repA, payment(c.id, 7, { notes: 'R-11' }));
     const path = `${w.company.id}/${withPhoto.id}.jpg`;
-    expect((await w.repA.client.from('transactions').update({ receipt_image_url: path }).eq('id', withPhoto.id).select('id')).data).toHaveLength(1);
+    const photo = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    expect((await w.repA.client.storage.from('receipts').upload(path, photo, { contentType: 'image/jpeg' })).error).toBeNull();
 
     // One of the two receipts has no photo: the closure needs a reason, whatever count the device sends.
     for (const missing of [1, 0]) {

@@ -401,6 +401,7 @@ describe('direct writes', () => {
       ['amount by the admin', w.admin, 'transactions', pay.id as string, { amount: 1, total: 1 }, 'forbidden_tx_change'],
       ['document number', w.admin, 'transactions', pay.id as string, { doc_number: 'RCV-999999' }, 'forbidden_tx_change'],
       ['pending flag', w.admin, 'transactions', pay.id as string, { is_pending: true }, 'forbidden_tx_change'],
+      ['receipt photo path', w.repA, 'transactions', pay.id as string, { receipt_image_url: `${w.company.id}/${pay.id}.jpg` }, 'forbidden_tx_change'],
       ['customer of a payment', w.admin, 'transactions', pay.id as string, { customer_id: c.id, rep_id: w.repB.id }, 'forbidden_tx_change'],
     ];
     for (const [label, m, table, id, patch, code] of refused) {
@@ -412,11 +413,11 @@ describe('direct writes', () => {
     const tx = (await backend.db.query('select amount, doc_number, is_pending from public.transactions where id = $1', [pay.id])).rows[0];
     expect(tx).toEqual({ amount: '20.00', doc_number: pay.doc_number, is_pending: false });
 
-    // What a member may change: contact and location details, a transfer reference, a receipt photo.
+    // What a member may change: contact and location details, a transfer reference (the receipt photo follows its upload).
     const ok1 = await w.repA.client.from('customers').update({ phone: '0511111111', payment_terms_days: 45, lat: 24.7, lng: 46.7 }).eq('id', c.id).select('phone');
     expect(ok1.error).toBeNull();
     expect(ok1.data).toEqual([{ phone: '0511111111' }]);
-    const ok2 = await w.repA.client.from('transactions').update({ transfer_ref: 'T-1', receipt_image_url: `${w.company.id}/${pay.id}.jpg` }).eq('id', pay.id).select('transfer_ref');
+    const ok2 = await w.repA.client.from('transactions').update({ transfer_ref: 'T-1' }).eq('id', pay.id).select('transfer_ref');
     expect(ok2.error).toBeNull();
     expect(ok2.data).toEqual([{ transfer_ref: 'T-1' }]);
     const ok3 = await w.admin.client.from('customers').update({ credit_limit: 500, assigned_to: w.repB.id }).eq('id', c.id).select('credit_limit');

@@ -106,10 +106,6 @@ describe('another company', () => {
       ['post a payment on its customer', () => x.client.rpc('post_transaction', { p: { type: 'payment', customer_id: w.custA.id, amount: 10, client_uid: clientUid() } })],
       ['post an invoice on its customer', () => x.client.rpc('post_transaction', { p: { type: 'invoice', customer_id: w.custA.id, amount: 10, client_uid: clientUid() } })],
       ['post a discount on its customer', () => x.client.rpc('post_transaction', { p: { type: 'discount', customer_id: w.custA.id, amount: 10, client_uid: clientUid() } })],
-      ["replay its member's client id", async () => {
-        const uid = (await backend.db.query<{ u: string }>('select client_uid as u from public.transactions where id = $1', [w.payA.id])).rows[0].u;
-        return x.client.rpc('post_transaction', { p: { type: 'payment', customer_id: other.custA.id, amount: 1, client_uid: uid } });
-      }],
       ['approve its customer', () => x.client.rpc('set_customer_approval', { p_customer: w.custA.id, p_status: 'rejected', p_reason: 'x' })],
       ['edit its payment', () => x.client.rpc('edit_transaction', { p_id: w.payA.id, p_amount: 1 })],
       ['edit its invoice', () => x.client.rpc('edit_manual_invoice', { p_id: w.invB.id, p_amount: 1, p_payment_mode: 'cash' })],
@@ -334,14 +330,14 @@ describe('the change feed and replay answers', () => {
       .select('id').single();
     expect(copy.error).toBeNull();
     const own = copy.data as Row;
+    // Client ids are the company's own: the same one in company B names B's row and says nothing about A's.
     const opening = await b.repA.client.from('transactions').insert({
       id: paid.id, company_id: b.company.id, customer_id: own.id, type: 'invoice', payment_mode: 'credit', amount: 30, client_uid: uid,
     });
-    expect(opening.error?.message).toBe('duplicate_client_uid');
-    const other = await b.repA.client.from('transactions').insert({
-      id: paid.id, company_id: b.company.id, customer_id: own.id, type: 'invoice', payment_mode: 'credit', amount: 30,
-    });
-    expect(other.error).toBeNull();
+    expect(opening.error).toBeNull();
+    const posted = await b.repA.client.rpc('post_transaction', { p: { type: 'payment', customer_id: own.id, amount: 5, method: 'cash', client_uid: uid, tx_date: today() } });
+    expect(posted.error).toBeNull();
+    expect(posted.data).toMatchObject({ id: paid.id, replayed: true });
 
     expect(await feed()).toEqual(before);
     // Rep A's late replay still reads as already posted, and posts nothing.

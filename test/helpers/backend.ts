@@ -46,6 +46,7 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     siteDir: null,
     quiet: true,
     rateLimitMax: 10_000,
+    writeRateLimit: 100_000,
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-test-')),
     ...opts,
   });
