@@ -40,7 +40,9 @@ describe('home tiles', () => {
     expect(await tileIds(page)).toEqual([
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
+      "openPanel('tab-visits','visitlog')",
       'openDailyClosureModal()',
+      "openPanel('tab-visits','attendance')",
       "openPanel('tab-reports','collect')",
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
@@ -103,13 +105,19 @@ describe('home tiles', () => {
     await goHome(page);
     const start = await tileIds(page);
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
-    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')", members, 'openSettingsModal()']);
+    expect(start).toEqual([
+      "openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')",
+      "openPanel('tab-visits','attendance')", members, 'openSettingsModal()',
+    ]);
 
     await page.click('#home-edit-btn');
     // the settings group up one place, then the closures tile to the start of its group
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
-    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", members, 'openSettingsModal()', "openPanel('tab-reports','collect')"];
+    const arranged = [
+      "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", members, 'openSettingsModal()',
+      "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')",
+    ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
 

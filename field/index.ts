@@ -8,6 +8,7 @@ import { S } from '../app/shell/state';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { onLanguageChange } from '../app/shell/i18n';
+import { declareFeature } from '../app/shell/features';
 import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
@@ -29,7 +30,6 @@ import {
   renderVisitsSummary,
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
-import { declareFeature } from '../app/shell/features';
 import {
   purgeOldPingsOnce,
   renderTrackNotice,
@@ -110,6 +110,9 @@ export function closeQrScanModal(): void {
 
 // ---------------------------------------------------------------------------------------------------
 // Registration
+
+declareFeature('visits');
+declareFeature('attendance');
 
 fieldOps.renderVisits = renderVisits;
 fieldOps.renderVisitsSummary = renderVisitsSummary;

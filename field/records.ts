@@ -111,11 +111,13 @@ async function pagedRows(build: (from: number, to: number) => PromiseLike<Answer
 /**
  * Reloads visits and attendance from 30 days back (or from the earliest day the route-weeks planner
  * needs), then the route plans. A list whose load fails keeps what it held: an emptied list would let
- * a checked-in member check in again. Never throws.
+ * a checked-in member check in again; offline nothing is asked. Never throws.
  */
 export async function loadVisitsAndAttendance(): Promise<void> {
   const p = S.profile;
   if (!p) return;
+  // Offline there is nothing to read, and the backend client would wait on its session meanwhile.
+  if (!hooks.isOnline()) return;
   try {
     const back = localDateStr(Date.now() - 30 * DAY_MS);
     const start = F.planFrom && F.planFrom < back ? F.planFrom : back;

@@ -82,16 +82,6 @@ begin
       order by a.at, a.received_at limit 1);
 end $$;
 
--- A text field's length check: raises the code when the text is longer than the limit.
-create or replace function private.field_text(v text, p_max integer, p_code text)
-returns text language plpgsql immutable set search_path = '' as $$
-begin
-  if v is not null and char_length(v) > p_max then
-    raise exception '%', p_code;
-  end if;
-  return v;
-end $$;
-
 -- ---------------------------------------------------------------------------------------------
 -- Tables
 -- ---------------------------------------------------------------------------------------------
@@ -192,64 +182,16 @@ returns text language sql stable security definer set search_path = '' as $$
   select coalesce((select p.full_name from public.profiles p where p.id = auth.uid()), '')
 $$;
 
-create or replace function private.visits_stamp()
+-- One stamp for the three tables: what the session proves, then each table's own rules. Rows are
+-- never changed once written.
+create or replace function private.field_rows_stamp()
 returns trigger language plpgsql set search_path = '' as $$
 declare
   cust record;
-  d double precision;
-begin
-  if tg_op <> 'INSERT' then
-    raise exception 'visit_final';
-  end if;
-  if not private.is_client_write() then
-    return new;
-  end if;
-  new.company_id := private.active_company_id();
-  new.rep_id := auth.uid();
-  new.rep_name := private.field_member_name();
-  new.received_at := now();
-  new.accuracy := greatest(coalesce(new.accuracy, 0), 0);
-  if not private.field_row_fresh('visits', new.client_uid, new.lat, new.lng, true) then
-    return new;
-  end if;
-  if new.visit_date is null then
-    raise exception 'invalid_visit_date';
-  end if;
-  select * into cust from private.visit_customer(new.customer_id);
-  if new.customer_id is null or cust.company_id is distinct from new.company_id then
-    raise exception 'invalid_customer';
-  end if;
-  new.customer_name := private.field_text(coalesce(nullif(btrim(new.customer_name), ''), cust.name), 200, 'name_too_long');
-  new.note := private.field_text(btrim(coalesce(new.note, '')), 500, 'note_too_long');
-  new.purpose := private.field_text(coalesce(nullif(btrim(new.purpose), ''), 'visit'), 40, 'purpose_too_long');
-  new.outcome := private.field_text(nullif(btrim(new.outcome), ''), 40, 'reason_too_long');
-  if new.transaction_id is not null and private.transaction_company(new.transaction_id) is distinct from new.company_id then
-    -- A payment deleted meanwhile, or one this member cannot name: the visit stands on its own.
-    new.transaction_id := null;
-  end if;
-  new.created_at := coalesce(new.created_at, now());
-  new.radius_m := private.company_visit_radius(new.company_id);
-  if cust.lat is null or cust.lng is null then
-    new.distance_m := null;
-    new.is_near := null;
-  else
-    d := private.haversine_m(new.lat, new.lng, cust.lat, cust.lng);
-    new.distance_m := round(d)::integer;
-    new.is_near := new.distance_m <= new.radius_m;
-  end if;
-  return new;
-end $$;
-
-create trigger visits_stamp before insert or update on public.visits
-  for each row execute function private.visits_stamp();
-
-create or replace function private.attendance_stamp()
-returns trigger language plpgsql set search_path = '' as $$
-declare
   nb record;
 begin
   if tg_op <> 'INSERT' then
-    raise exception 'attendance_final';
+    raise exception 'record_final';
   end if;
   if not private.is_client_write() then
     return new;
@@ -259,57 +201,66 @@ begin
   new.rep_name := private.field_member_name();
   new.received_at := now();
   new.accuracy := greatest(coalesce(new.accuracy, 0), 0);
-  if not private.field_row_fresh('attendance', new.client_uid, new.lat, new.lng, false) then
+  if not private.field_row_fresh(tg_table_name, new.client_uid, new.lat, new.lng, tg_table_name <> 'attendance') then
     return new;
   end if;
-  if new.kind is null or new.kind not in ('in', 'out') then
-    raise exception 'invalid_attendance_kind';
+
+  if tg_table_name = 'visits' then
+    if new.visit_date is null then
+      raise exception 'invalid_visit_date';
+    end if;
+    select * into cust from private.visit_customer(new.customer_id);
+    if new.customer_id is null or cust.company_id is distinct from new.company_id then
+      raise exception 'invalid_customer';
+    end if;
+    new.customer_name := private.check_text(coalesce(nullif(btrim(new.customer_name), ''), cust.name), 200, 'name_too_long');
+    new.note := private.check_text(btrim(coalesce(new.note, '')), 500, 'note_too_long');
+    new.purpose := private.check_text(coalesce(nullif(btrim(new.purpose), ''), 'visit'), 40, 'purpose_too_long');
+    new.outcome := private.check_text(nullif(btrim(new.outcome), ''), 40, 'reason_too_long');
+    if new.transaction_id is not null and private.transaction_company(new.transaction_id) is distinct from new.company_id then
+      -- A payment deleted meanwhile, or one this member cannot name: the visit stands on its own.
+      new.transaction_id := null;
+    end if;
+    new.created_at := coalesce(new.created_at, now());
+    new.radius_m := private.company_visit_radius(new.company_id);
+    if cust.lat is null or cust.lng is null then
+      new.distance_m := null;
+      new.is_near := null;
+    else
+      new.distance_m := round(private.haversine_m(new.lat, new.lng, cust.lat, cust.lng))::integer;
+      new.is_near := new.distance_m <= new.radius_m;
+    end if;
+    return new;
   end if;
+
+  -- attendance and location pings
   if new.work_date is null then
     raise exception 'invalid_work_date';
   end if;
   new.at := coalesce(new.at, now());
-  new.via_qr := coalesce(new.via_qr, false);
-  -- Within one member's day the records alternate in time order, starting with a check-in.
-  select * into nb from private.attendance_neighbours(new.rep_id, new.work_date, new.at);
-  if new.kind = 'in' and (nb.before_kind = 'in' or nb.after_kind = 'in') then
-    raise exception 'already_checked_in';
-  end if;
-  if new.kind = 'out' and (nb.before_kind is distinct from 'in' or nb.after_kind = 'out') then
-    raise exception 'not_checked_in';
+  if tg_table_name = 'attendance' then
+    if new.kind is null or new.kind not in ('in', 'out') then
+      raise exception 'invalid_attendance_kind';
+    end if;
+    new.via_qr := coalesce(new.via_qr, false);
+    -- Within one member's day the records alternate in time order, starting with a check-in.
+    select * into nb from private.attendance_neighbours(new.rep_id, new.work_date, new.at);
+    if new.kind = 'in' and (nb.before_kind = 'in' or nb.after_kind = 'in') then
+      raise exception 'already_checked_in';
+    end if;
+    if new.kind = 'out' and (nb.before_kind is distinct from 'in' or nb.after_kind = 'out') then
+      raise exception 'not_checked_in';
+    end if;
   end if;
   return new;
 end $$;
 
-create trigger attendance_stamp before insert or update on public.attendance
-  for each row execute function private.attendance_stamp();
-
-create or replace function private.location_pings_stamp()
-returns trigger language plpgsql set search_path = '' as $$
-begin
-  if tg_op <> 'INSERT' then
-    raise exception 'ping_final';
-  end if;
-  if not private.is_client_write() then
-    return new;
-  end if;
-  new.company_id := private.active_company_id();
-  new.rep_id := auth.uid();
-  new.rep_name := private.field_member_name();
-  new.received_at := now();
-  new.accuracy := greatest(coalesce(new.accuracy, 0), 0);
-  if not private.field_row_fresh('location_pings', new.client_uid, new.lat, new.lng, true) then
-    return new;
-  end if;
-  if new.work_date is null then
-    raise exception 'invalid_work_date';
-  end if;
-  new.at := coalesce(new.at, now());
-  return new;
-end $$;
-
-create trigger location_pings_stamp before insert or update on public.location_pings
-  for each row execute function private.location_pings_stamp();
+create trigger field_rows_stamp before insert or update on public.visits
+  for each row execute function private.field_rows_stamp();
+create trigger field_rows_stamp before insert or update on public.attendance
+  for each row execute function private.field_rows_stamp();
+create trigger field_rows_stamp before insert or update on public.location_pings
+  for each row execute function private.field_rows_stamp();
 
 -- ---------------------------------------------------------------------------------------------
 -- Row rules: a member inserts his own rows; a rep reads his own, a supervisor his own and his
@@ -349,28 +300,25 @@ begin
   end loop;
 end $$;
 
-revoke all on function
-  private.haversine_m(double precision, double precision, double precision, double precision),
-  private.visit_customer(uuid),
-  private.company_visit_radius(uuid),
-  private.transaction_company(uuid),
-  private.field_row_exists(text, uuid, text),
-  private.attendance_neighbours(uuid, date, timestamptz),
-  private.field_text(text, integer, text),
-  private.field_row_fresh(text, text, double precision, double precision, boolean),
-  private.field_member_name(),
-  private.visits_stamp(),
-  private.attendance_stamp(),
-  private.location_pings_stamp()
-from public;
-grant execute on function
-  private.haversine_m(double precision, double precision, double precision, double precision),
-  private.visit_customer(uuid),
-  private.company_visit_radius(uuid),
-  private.transaction_company(uuid),
-  private.field_row_exists(text, uuid, text),
-  private.attendance_neighbours(uuid, date, timestamptz),
-  private.field_text(text, integer, text),
-  private.field_row_fresh(text, text, double precision, double precision, boolean),
-  private.field_member_name()
-to authenticated, service_role;
+-- The helpers run for signed-in members only (the stamp itself is called by its triggers).
+do $$
+declare
+  f text;
+begin
+  foreach f in array array[
+    'private.haversine_m(double precision, double precision, double precision, double precision)',
+    'private.visit_customer(uuid)',
+    'private.company_visit_radius(uuid)',
+    'private.transaction_company(uuid)',
+    'private.field_row_exists(text, uuid, text)',
+    'private.attendance_neighbours(uuid, date, timestamptz)',
+    'private.field_row_fresh(text, text, double precision, double precision, boolean)',
+    'private.field_member_name()',
+    'private.field_rows_stamp()'
+  ] loop
+    execute format('revoke all on function %s from public', f);
+    if f <> 'private.field_rows_stamp()' then
+      execute format('grant execute on function %s to authenticated, service_role', f);
+    end if;
+  end loop;
+end $$;
