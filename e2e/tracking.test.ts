@@ -9,21 +9,21 @@ import { createCompany, createMember } from '../test/helpers/members';
 const site = useSite();
 
 const START = { latitude: 24.7136, longitude: 46.6753, accuracy: 8 };
-// 0.001° of latitude north: 111 m.
-const MOVED = { latitude: 24.7146, longitude: 46.6753, accuracy: 8 };
+// 0.002° of latitude north: 222 m.
+const MOVED = { latitude: 24.7156, longitude: 46.6753, accuracy: 8 };
 
 async function openHomeTile(page: Page, label: string): Promise<void> {
   await page.click('#btn-tab-home');
   await page.locator('button.ho-tile', { hasText: label }).first().click();
 }
 
-/** The screen position of the rep's pin on the admin's map. */
-function pinAt(page: Page, name: string): Promise<string | null> {
+/** The screen position of the rep's pin on the admin's map, or null while there is none. */
+function pinAt(page: Page, name: string): Promise<{ x: number; y: number } | null> {
   return page.evaluate((n) => {
     const pin = [...document.querySelectorAll<HTMLElement>('#live-map .lv-icon')].find((el) => el.textContent?.includes(n));
     if (!pin) return null;
     const r = pin.getBoundingClientRect();
-    return `${Math.round(r.left)},${Math.round(r.top)}`;
+    return { x: Math.round(r.left), y: Math.round(r.top) };
   }, name);
 }
 
@@ -32,50 +32,50 @@ describe('live tracking', () => {
     const co = await createCompany(site.be);
     const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Moving Rep' });
     await site.be.db.query('update public.profiles set tracking_enabled = true where id = $1', [rep.id]);
-
-    // The admin opens the live monitor from its home tile; the rep has sent nothing yet.
-    const adminPage = await site.openSignedIn(co.admin);
     const errors: string[] = [];
-    adminPage.on('pageerror', (e) => errors.push(String(e)));
-    await inApp(adminPage);
-    await openHomeTile(adminPage, 'Live tracking');
-    await adminPage.waitForFunction(() => document.getElementById('live-modal')?.style.display === 'flex');
-    const card = adminPage.locator('#live-body .lv-card', { hasText: 'Moving Rep' });
-    await expect.poll(() => card.textContent()).toContain('Waiting for a signal');
-    await adminPage.waitForFunction(() => !!document.querySelector('#live-map .leaflet-container, #live-map.leaflet-container'));
 
-    // The rep sees his notice, checks in, and his position starts to travel.
+    // The rep sees his notice and checks in; his first position is stored.
     const repContext = await site.newContext({ geolocation: START, permissions: ['geolocation'] });
     const repPage = await site.openSignedIn(rep, { context: repContext });
     repPage.on('pageerror', (e) => errors.push(String(e)));
     await inApp(repPage);
-    await repPage.click('#btn-tab-home');
-    console.log('TILES', await repPage.locator('#tab-home').innerText());
     await openHomeTile(repPage, 'Attendance');
     await repPage.waitForFunction(() => !document.getElementById('tab-visits')?.classList.contains('hidden'));
     expect(await repPage.textContent('#track-notice')).toContain('Your location is recorded during shifts');
     await repPage.click('#att-in-btn');
     await toastSays(repPage, 'Check in ✓');
+    const stored = async () => (await site.be.db.query('select 1 from public.location_pings where rep_id = $1', [rep.id])).rows.length;
+    await expect.poll(stored, { timeout: 10_000 }).toBeGreaterThan(0);
 
-    await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('moving');
+    // The admin opens the live monitor from its home tile: the rep is seeded from his stored position.
+    const adminPage = await site.openSignedIn(co.admin);
+    adminPage.on('pageerror', (e) => errors.push(String(e)));
+    await inApp(adminPage);
+    await openHomeTile(adminPage, 'Live tracking');
+    await adminPage.waitForFunction(() => document.getElementById('live-modal')?.style.display === 'flex');
+    const card = adminPage.locator('#live-body .lv-card', { hasText: 'Moving Rep' });
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 10_000 }).toBe('idle');
     await expect.poll(() => pinAt(adminPage, 'Moving Rep'), { timeout: 10_000 }).not.toBeNull();
-    const before = await pinAt(adminPage, 'Moving Rep');
+    await adminPage.waitForTimeout(800);
+    const before = (await pinAt(adminPage, 'Moving Rep'))!;
 
-    // After the 5 s between broadcasts he walks 111 m north; the pin glides up the map.
+    // He walks 222 m north with his app in front: the message reaches the monitor, which marks him moving
+    // and glides his pin up.
+    await repPage.bringToFront();
+    // (positions are broadcast at most every 5 s: the fix of the walk must come after that)
     await repPage.waitForTimeout(5500);
     await repContext.setGeolocation(MOVED);
-    await expect.poll(async () => {
-      const now = await pinAt(adminPage, 'Moving Rep');
-      return now !== null && now !== before;
-    }, { timeout: 15_000 }).toBe(true);
-    const [, y0] = before!.split(',').map(Number);
-    await adminPage.waitForTimeout(1000);
-    const [, y1] = (await pinAt(adminPage, 'Moving Rep'))!.split(',').map(Number);
-    expect(y1).toBeLessThan(y0);
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 15_000 }).toBe('moving');
+    await adminPage.bringToFront();
+    await adminPage.waitForTimeout(1200);
+    const after = (await pinAt(adminPage, 'Moving Rep'))!;
+    expect(after.y).toBeLessThan(before.y - 5);
+    expect(Math.abs(after.x - before.x)).toBeLessThan(3);
 
-    // The rep's positions were stored too: the first fix and the check-in ping.
-    const pings = await site.be.db.query('select 1 from public.location_pings where rep_id = $1', [rep.id]);
-    expect(pings.rows.length).toBeGreaterThan(0);
+    // Tapping his pin follows him.
+    await adminPage.locator('#live-map .lv-icon', { hasText: 'Moving Rep' }).click();
+    await expect.poll(() => adminPage.textContent('#live-map-note')).toBe('Following Moving Rep');
+    expect(await adminPage.textContent('#live-btn-rep-val')).toBe('Moving Rep');
     expect(errors).toEqual([]);
   });
 });
