@@ -1,6 +1,6 @@
-// Live tracking end to end in the built app page, with fake positions: a tracked rep checks in and
-// moves; the admin's live monitor, opened from its home tile, shows his pin and moves it. Needs
-// `npx vite build`.
+// Live tracking end to end in the built app page, with fake positions: the admin switches a rep's
+// tracking on, the rep checks in and moves, and the admin's live monitor, opened from its home tile,
+// shows his pin and glides it; the rep's route button opens his day track. Needs `npx vite build`.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { inApp, toastSays, useSite } from './app-session';
@@ -31,8 +31,23 @@ describe('live tracking', () => {
   it('shows the admin a checked-in rep\u2019s pin and moves it as he moves', async () => {
     const co = await createCompany(site.be);
     const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Moving Rep' });
-    await site.be.db.query('update public.profiles set tracking_enabled = true where id = $1', [rep.id]);
     const errors: string[] = [];
+
+    // The admin switches tracking on for the rep in the settings' tracking box.
+    const adminPage = await site.openSignedIn(co.admin);
+    adminPage.on('pageerror', (e) => errors.push(String(e)));
+    await inApp(adminPage);
+    await adminPage.click('#header-settings-btn');
+    await adminPage.click('#stg-rules-hdr');
+    await adminPage.click('#tracking-settings-box .stg-fold');
+    const sw = adminPage.locator('#tracking-rep-list .fv-trk-row', { hasText: 'Moving Rep' }).locator('button');
+    expect(await sw.textContent()).toBe('Off');
+    await sw.click();
+    await toastSays(adminPage, 'Tracking setting updated');
+    expect(await sw.textContent()).toBe('On');
+    const flag = await site.be.db.query<{ tracking_enabled: boolean }>('select tracking_enabled from public.profiles where id = $1', [rep.id]);
+    expect(flag.rows[0].tracking_enabled).toBe(true);
+    await adminPage.click('#settings-modal .settings-head .btn-light:last-child');
 
     // The rep sees his notice and checks in; his first position is stored.
     const repContext = await site.newContext({ geolocation: START, permissions: ['geolocation'] });
@@ -48,9 +63,7 @@ describe('live tracking', () => {
     await expect.poll(stored, { timeout: 10_000 }).toBeGreaterThan(0);
 
     // The admin opens the live monitor from its home tile: the rep is seeded from his stored position.
-    const adminPage = await site.openSignedIn(co.admin);
-    adminPage.on('pageerror', (e) => errors.push(String(e)));
-    await inApp(adminPage);
+    await adminPage.bringToFront();
     await openHomeTile(adminPage, 'Live tracking');
     await adminPage.waitForFunction(() => document.getElementById('live-modal')?.style.display === 'flex');
     const card = adminPage.locator('#live-body .lv-card', { hasText: 'Moving Rep' });
@@ -76,6 +89,15 @@ describe('live tracking', () => {
     await adminPage.locator('#live-map .lv-icon', { hasText: 'Moving Rep' }).click();
     await expect.poll(() => adminPage.textContent('#live-map-note')).toBe('Following Moving Rep');
     expect(await adminPage.textContent('#live-btn-rep-val')).toBe('Moving Rep');
+
+    // His route button opens his day track: the check-in and the stored positions, oldest first.
+    await card.locator(`button[title="Today's route"]`).click();
+    await adminPage.waitForFunction(() => document.getElementById('track-modal')?.style.display === 'flex');
+    await expect.poll(() => adminPage.locator('#track-body .fv-trk-pt').count()).toBeGreaterThan(1);
+    const kinds = await adminPage.locator('#track-body .fv-trk-pt').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+    expect(kinds[0]).toBe('in');
+    expect(kinds.slice(1).every((k) => k === 'ping')).toBe(true);
+    expect(await adminPage.textContent('#track-sub')).toContain('Moving Rep');
     expect(errors).toEqual([]);
   });
 });
