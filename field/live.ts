@@ -6,12 +6,10 @@
 // rules decide who may send and who may receive, whatever a page asks for.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { S } from '../app/shell/state';
-import { hooks } from '../app/shell/hooks';
 import { isManager } from '../app/shell/roles';
 import { F } from './state';
-import { haversineMeters, todayStr } from './geo';
-import { pushGeoRow } from './geo-queue';
-import { isOnShift } from './shift';
+import { haversineMeters } from './geo';
+import { isOnShift, storeShiftPosition } from './shift';
 import { backendClient } from './backend';
 import { bgActive, bgSupported, startBgTracking, stopBgTracking, type LiveFix } from './background';
 import { liveTeam, type LiveRow } from './live-team';
@@ -239,17 +237,7 @@ export async function onLiveFix(fix: LiveFix): Promise<void> {
   if (!d.store) return;
   // 7
   F.lastPing = { lat: point.lat, lng: point.lng };
-  await pushGeoRow('location_pings', {
-    client_uid: hooks.makeUid(),
-    company_id: p.company_id,
-    rep_id: p.id,
-    rep_name: p.full_name ?? '',
-    lat: point.lat,
-    lng: point.lng,
-    accuracy: point.acc,
-    at: point.at,
-    work_date: todayStr(),
-  }).catch(() => undefined);
+  await storeShiftPosition(p, point.lat, point.lng, point.acc, point.at);
 }
 
 const takeFix = (fix: LiveFix) => void onLiveFix(fix);

@@ -13,9 +13,8 @@ import { escapeHTML, jsArg } from '../app/shell/util';
 import { isAdmin } from '../app/shell/roles';
 import { F } from './state';
 import { getPosition, haversineMeters, todayStr } from './geo';
-import { pushGeoRow } from './geo-queue';
 import { backendClient } from './backend';
-import { isOnShift, trackingOnForMe } from './shift';
+import { isOnShift, storeShiftPosition, trackingOnForMe } from './shift';
 import { BG, bgActive, bgSupported } from './background';
 import { refreshLiveAuth, startLiveTracking, stopLiveTracking } from './live';
 
@@ -57,17 +56,7 @@ export async function sendLocationPing(): Promise<void> {
   // 4
   F.lastPing = { lat: fix.lat, lng: fix.lng };
   // 5
-  await pushGeoRow('location_pings', {
-    client_uid: hooks.makeUid(),
-    company_id: p.company_id,
-    rep_id: p.id,
-    rep_name: p.full_name ?? '',
-    lat: fix.lat,
-    lng: fix.lng,
-    accuracy: Math.round(Number(fix.acc) || 0),
-    at: new Date().toISOString(),
-    work_date: todayStr(),
-  }).catch(() => undefined);
+  await storeShiftPosition(p, fix.lat, fix.lng, Math.round(Number(fix.acc) || 0), new Date().toISOString());
 }
 
 export function stopPingLoop(): void {

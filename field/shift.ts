@@ -5,6 +5,8 @@ import { S, type Profile } from '../app/shell/state';
 import type { AttendanceRow } from './state';
 import { attendanceFor, lastKind } from './records';
 import { todayStr } from './geo';
+import { hooks } from '../app/shell/hooks';
+import { pushGeoRow } from './geo-queue';
 
 /** The member is a rep and his tracking flag is on (a missing flag counts as off). */
 export function trackingOn(p: Pick<Profile, 'role' | 'tracking_enabled'> | null | undefined): boolean {
@@ -24,4 +26,19 @@ export function isOnShift(): boolean {
   const p = S.profile;
   if (!p) return false;
   return onShiftWith(p, attendanceFor(p.id, todayStr()));
+}
+
+/** Stores one shift position of the member through the location queue; the answer is not looked at. */
+export async function storeShiftPosition(p: Profile, lat: number, lng: number, accuracy: number, at: string): Promise<void> {
+  await pushGeoRow('location_pings', {
+    client_uid: hooks.makeUid(),
+    company_id: p.company_id,
+    rep_id: p.id,
+    rep_name: p.full_name ?? '',
+    lat,
+    lng,
+    accuracy,
+    at,
+    work_date: todayStr(),
+  }).catch(() => undefined);
 }
