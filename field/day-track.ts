@@ -87,7 +87,7 @@ export function trackKindStyle(kind: string): { bg: string; fg: string; icon: st
 }
 
 /** Reads every row of one table for the member and day, in pages, ordered. */
-async function readDay(table: string, dayColumn: string, order: string, companyId: string, repId: string, day: string): Promise<Row[]> {
+export async function readDay(table: string, dayColumn: string, order: string, companyId: string, repId: string, day: string): Promise<Row[]> {
   const sb = await trackEnv.client();
   const out: Row[] = [];
   for (let page = 0; page < MAX_PAGES; page++) {

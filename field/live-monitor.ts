@@ -4,7 +4,7 @@
 // statuses, ages and speeds beside the map.
 import './tracking.css';
 import { S, type Profile } from '../app/shell/state';
-import { hooks } from '../app/shell/hooks';
+import { hooks, onSessionReset } from '../app/shell/hooks';
 import { tr, getLang } from '../app/shell/i18n';
 import './texts';
 import { notify } from '../app/shell/ui';
@@ -268,3 +268,8 @@ export function openLivePoint(repId: string): void {
   }
   window.open(mapsUrl(row.lat, row.lng), '_blank', 'noopener');
 }
+
+// A sign-out takes the monitor down with its channels.
+onSessionReset(() => {
+  if (M.open) closeLiveModal();
+});

@@ -183,3 +183,30 @@ describe('the day track', () => {
     expect(trackDistance(pts.slice(0, 1))).toBe(0);
   });
 });
+
+describe('reading a day for the track', () => {
+  /** A query stand-in that records its calls and answers pages of a given size, or an error. */
+  function stub(total: number, error: string | null = null) {
+    const calls: string[] = [];
+    const q: Record<string, unknown> = {};
+    for (const m of ['select', 'eq', 'order']) q[m] = (...a: unknown[]) => (calls.push(`${m}:${a.join(',')}`), q);
+    q.range = (from: number, to: number) => {
+      calls.push(`range:${from},${to}`);
+      const n = Math.max(0, Math.min(total, to + 1) - from);
+      return Promise.resolve(error ? { data: null, error: { message: error } } : { data: Array.from({ length: n }, (_, i) => ({ n: from + i })), error: null });
+    };
+    return { calls, client: async () => ({ from: () => q }) as never };
+  }
+
+  it('reads every page in order and fails loudly instead of answering no rows', async () => {
+    const { readDay, trackEnv } = await import('./day-track');
+    const s = stub(1005);
+    trackEnv.client = s.client;
+    const rows = await readDay('location_pings', 'work_date', 'at', 'co', 'rep', '2026-12-30');
+    expect(rows).toHaveLength(1005);
+    expect(s.calls.filter((c) => c.startsWith('range'))).toEqual(['range:0,999', 'range:1000,1999']);
+    expect(s.calls).toContain('order:at,[object Object]');
+    trackEnv.client = stub(0, 'permission denied').client;
+    await expect(readDay('location_pings', 'work_date', 'at', 'co', 'rep', '2026-12-30')).rejects.toThrow('permission denied');
+  });
+});
