@@ -107,7 +107,7 @@ describe('home tiles', () => {
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     expect(start).toEqual([
       "openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')",
-      "openPanel('tab-visits','attendance')", members, 'openSettingsModal()',
+      'openLiveModal()', "openPanel('tab-visits','attendance')", members, 'openSettingsModal()',
     ]);
 
     await page.click('#home-edit-btn');
@@ -116,7 +116,7 @@ describe('home tiles', () => {
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
     const arranged = [
       "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", members, 'openSettingsModal()',
-      "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')",
+      "openPanel('tab-reports','collect')", 'openLiveModal()', "openPanel('tab-visits','attendance')",
     ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
