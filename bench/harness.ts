@@ -3,7 +3,10 @@
 
 export interface BenchCase {
   name: string;
-  /** The operation measured (for example a request through the API). */
+  /**
+   * The operation measured (for example a request through the API). An answer `{ ms }` is the time the
+   * operation measured itself (work timed inside a browser page), taken instead of the wall time.
+   */
   run: () => Promise<unknown>;
   /** The same work done directly, by label. */
   baselines?: Record<string, () => Promise<unknown>>;
@@ -47,8 +50,9 @@ export async function runSuite(suite: BenchSuite): Promise<Row[]> {
         const order = i % 2 === 0 ? fns.map((_, k) => k) : fns.map((_, k) => fns.length - 1 - k);
         for (const k of order) {
           const t0 = performance.now();
-          await fns[k][1]();
-          samples[k].push(performance.now() - t0);
+          const r = (await fns[k][1]()) as { ms?: unknown } | null | undefined;
+          const wall = performance.now() - t0;
+          samples[k].push(r && typeof r === 'object' && typeof r.ms === 'number' ? r.ms : wall);
         }
       }
       const subject = stats(samples[0]);

@@ -42,10 +42,8 @@ addTranslations({
   },
 });
 
-/** Between the unit and the price inside an item line ("• Tea (2 كرتون × 10 ر.س)"). */
-export const ITEM_PRICE_SEP = ' × ';
-/** Between the item lines inside an invoice's notes; the invoice views split the notes on it. */
-export const NOTES_LINE_SEP = '\n';
+import { ITEM_PRICE_SEP, NOTES_LINE_SEP, DEFAULT_TERMS_DAYS, addDays, termsDays } from '../app/shell/doc-rules';
+export { ITEM_PRICE_SEP, NOTES_LINE_SEP, DEFAULT_TERMS_DAYS, addDays, termsDays };
 /** The unit words of an item row, as the sales screen stores them, with their label keys. */
 export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'حبة', label: 'unit_piece' },
@@ -53,8 +51,6 @@ export const INVOICE_UNITS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'كرتون', label: 'unit_carton' },
   { value: 'طقم', label: 'unit_set' },
 ];
-/** Payment terms of a customer without any. */
-export const DEFAULT_TERMS_DAYS = 30;
 
 export type PayMode = 'credit' | 'cash';
 
@@ -117,24 +113,6 @@ export function itemLines(rows: readonly ItemRowValues[], currency: string): str
     if (line !== null) out.push(line);
   }
   return out;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** A "YYYY-MM-DD" local date plus a number of days, across month and year ends. */
-export function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number);
-  const t = new Date(y, m - 1, d + days);
-  return `${t.getFullYear()}-${pad2(t.getMonth() + 1)}-${pad2(t.getDate())}`;
-}
-
-/** The customer's payment terms in days: missing or non-numeric terms count as 30. */
-export function termsDays(value: unknown): number {
-  if (value === null || value === undefined || value === '') return DEFAULT_TERMS_DAYS;
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.trunc(n) : DEFAULT_TERMS_DAYS;
 }
 
 /** The due date of an invoice: credit is due after the customer's terms; cash has none. */

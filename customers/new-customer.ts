@@ -12,7 +12,7 @@ import { sb } from '../app/platform/supabase';
 import { isManager, supCan, repName, populateAssignSelects } from '../app/shell/roles';
 import { coPhoneCC } from '../app/shell/company';
 import { isOnline, logAction, makeUid } from '../app/sync/queue';
-import { latinDigits, phoneText } from '../app/shell/search';
+import { latinDigits, latinNumber, phoneText } from '../app/shell/search';
 import { IS_NATIVE, nativePlugin } from '../app/platform/native';
 import { compressImage } from './images';
 
@@ -165,9 +165,7 @@ export function parseTerms(text: unknown): number {
 
 /** An amount typed in a box (Arabic-Indic digits accepted); 0 when empty or not a number. */
 export function parseAmount(text: unknown): number {
-  const s = latinDigits(String(text ?? ''))
-    .replace(/\u066B/g, '.')
-    .replace(/[\u066C\s]/g, '');
+  const s = latinNumber(String(text ?? '')).replace(/\s/g, '');
   if (!s) return 0;
   const n = Number(s);
   return Number.isFinite(n) ? n : 0;

@@ -38,12 +38,14 @@ describe('home tiles', () => {
     const page = await openAs(rep);
     await goHome(page);
     expect(await tileIds(page)).toEqual([
+      'openSalesScreen()',
       "openPanel('tab-invoices')",
       "openPanel('tab-payments')",
       "openPanel('tab-visits','visitlog')",
       'openDailyClosureModal()',
       "openPanel('tab-visits','attendance')",
       "openPanel('tab-reports','collect')",
+      'openProductsModal()',
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
     await expect.poll(() => page.textContent('#home-debts')).toBe('100.00');
@@ -104,10 +106,11 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
+    const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     expect(start).toEqual([
       "openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')",
-      'openLiveModal()', "openPanel('tab-visits','attendance')", members, 'openSettingsModal()',
+      'openLiveModal()', "openPanel('tab-visits','attendance')", ...sales, members, 'openSettingsModal()',
     ]);
 
     await page.click('#home-edit-btn');
@@ -115,8 +118,8 @@ describe('home tiles', () => {
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
     const arranged = [
-      "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", members, 'openSettingsModal()',
-      "openPanel('tab-reports','collect')", 'openLiveModal()', "openPanel('tab-visits','attendance')",
+      "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')",
+      "openPanel('tab-reports','collect')", 'openLiveModal()', "openPanel('tab-visits','attendance')", members, 'openSettingsModal()', ...sales,
     ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');

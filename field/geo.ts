@@ -64,6 +64,12 @@ export function haversineMeters(lat1: number, lng1: number, lat2: number, lng2: 
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
+/** Milliseconds of a stored or device time (the server and the device write them in different forms); 0 when unreadable. */
+export function timeMs(value: unknown): number {
+  const t = new Date(String(value ?? '')).getTime();
+  return Number.isFinite(t) ? t : 0;
+}
+
 /** Today's local calendar date, "YYYY-MM-DD". */
 export function todayStr(): string {
   return localDateStr();

@@ -9,7 +9,7 @@ import { notify } from '../app/shell/ui';
 import { isManager } from '../app/shell/roles';
 import { localDateStr } from '../app/shell/util';
 import { F, fieldOps, redraw, type AttendanceRow, type Row, type VisitRow } from './state';
-import { fmtClock, fmtDist, geoErrorMsg, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
+import { fmtClock, fmtDist, geoErrorMsg, timeMs, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
 import { fieldErrorText, myGeoPending, pushGeoRow } from './geo-queue';
 import { backendClient } from './backend';
 
@@ -46,16 +46,12 @@ export function allAttendance(): AttendanceRow[] {
   return [...pendingCopies<AttendanceRow>('attendance'), ...F.attendance];
 }
 
-const timeOf = (v: unknown) => {
-  const t = new Date(String(v ?? '')).getTime();
-  return Number.isFinite(t) ? t : 0;
-};
 
 /** One member's records of one day, oldest first. */
 export function attendanceFor(repId: string | null | undefined, date: string): AttendanceRow[] {
   return allAttendance()
     .filter((r) => r.rep_id === repId && r.work_date === date)
-    .sort((a, b) => timeOf(a.at) - timeOf(b.at));
+    .sort((a, b) => timeMs(a.at) - timeMs(b.at));
 }
 
 /**
@@ -69,7 +65,7 @@ export function attendanceDuration(records: readonly Pick<AttendanceRow, 'kind' 
   let open: number | null = null;
   let openDay = '';
   for (const r of records) {
-    const t = timeOf(r.at);
+    const t = timeMs(r.at);
     if (r.kind === 'in') {
       open = t;
       openDay = String(r.work_date || localDateStr(r.at));

@@ -11,7 +11,7 @@ import { isManager, getVisibleCustomers, repName, fillMemberSelect } from '../ap
 import { matchesQuery } from '../app/shell/search';
 import { hasFeature } from '../app/shell/features';
 import type { AttendanceRow, VisitRow } from './state';
-import { fmtClock, fmtDist, fmtDuration, hasCustLocation, mapsUrl, todayStr, visitRadius } from './geo';
+import { fmtClock, fmtDist, fmtDuration, hasCustLocation, mapsUrl, timeMs, todayStr, visitRadius } from './geo';
 import { allVisits, attendanceDuration, attendanceFor, lastKind, purposeLabel, recordVisit } from './records';
 
 
@@ -163,7 +163,7 @@ export function renderVisits(): void {
   // 5
   const visits = allVisits()
     .filter((v) => v.visit_date === day && (rep === null || v.rep_id === rep))
-    .sort((a, b) => String(b.created_at ?? '').localeCompare(String(a.created_at ?? '')));
+    .sort((a, b) => timeMs(b.created_at) - timeMs(a.created_at));
   // 6
   const summary = $('visits-mgr-summary');
   if (manager && summary) {

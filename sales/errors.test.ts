@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
-const TEMPLATES: Record<string, string> = { sl_below_min_db: '<sl_below_min_db>{n}|{p}', sl_not_approved: '<sl_not_approved>{n}' };
-vi.mock('../app/shell/i18n', () => ({ tr: (k: string) => TEMPLATES[k] ?? `<${k}>` }));
+const TEMPLATES: Record<string, string> = { sl_below_min_db: '<sl_below_min_db>{n}|{p}', sl_not_approved: '<sl_not_approved>{n}', sl_err_gone: '<sl_err_gone>{n}' };
+vi.mock('../app/shell/i18n', () => ({ tr: (k: string) => TEMPLATES[k] ?? `<${k}>`, addTranslations: () => undefined }));
 vi.mock('../app/shell/hooks', () => ({ hooks: {} }));
 
 const { saleItemsError, slFmt } = await import('./errors');
@@ -23,6 +23,13 @@ describe('saleItemsError', () => {
     ['use_post_transaction', '<err_write_blocked>'],
     ['new row for relation "transactions" violates check constraint "transactions_type_check"', '<need_sql_update>'],
     ['customer_not_found', 'customer_not_found'],
+    // A name whose colons the server replaced still reads whole.
+    ['below_min_price:Network- cable:12', '<sl_below_min_db>Network- cable|12.00'],
+    ['product_not_found:Old tea', '<sl_err_gone>Old tea'],
+    ['invalid_qty', '<sl_err_line>'],
+    ['amount_out_of_range', '<sl_err_big>'],
+    ['too_many_items', '<sl_err_many>'],
+    ['sale_not_allowed', '<sl_err_no_sale>'],
     ['', ''],
   ])('%s', (text, want) => {
     expect(saleItemsError(text)).toBe(want);

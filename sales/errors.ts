@@ -1,7 +1,24 @@
 // Backend refusal codes of money writes, turned into the member's messages; the money format shared by
 // the sales side and every screen that shows its amounts.
 import { hooks } from '../app/shell/hooks';
-import { tr } from '../app/shell/i18n';
+import { tr, addTranslations } from '../app/shell/i18n';
+
+addTranslations({
+  ar: {
+    sl_err_gone: '«{n}» لم يعد في قائمة الأصناف — احذفه من السلة',
+    sl_err_line: 'في السلة سطر بكمية أو سعر غير صحيح',
+    sl_err_big: 'المبلغ أكبر من المسموح',
+    sl_err_many: 'الطلبية أكبر من 500 صنف — قسّمها على طلبيتين',
+    sl_err_no_sale: 'البيع للمدير والمندوبين فقط',
+  },
+  en: {
+    sl_err_gone: '"{n}" is no longer in the product list — remove it from the cart',
+    sl_err_line: 'A line of the cart has an invalid quantity or price',
+    sl_err_big: 'The amount is larger than allowed',
+    sl_err_many: 'The order has more than 500 lines — split it in two',
+    sl_err_no_sale: 'Sales are made by the admin and the reps',
+  },
+});
 
 /** Money: en-US grouping, exactly two decimals; absent or empty counts as 0. */
 export function slFmt(value: unknown): string {
@@ -32,6 +49,13 @@ export function saleItemsError(text: string | null | undefined): string {
     return tr('err_write_blocked');
   }
   if (t.includes('transactions_type_check') || t.includes('approval_status') || t.includes('review_invoice')) return tr('need_sql_update');
+  // Refusals of the sales posting beyond the table above.
+  const gone = /product_not_found:(.*)$/.exec(t);
+  if (gone) return tr('sl_err_gone').replace('{n}', gone[1]);
+  if (/\binvalid_(qty|price|item)\b/.test(t)) return tr('sl_err_line');
+  if (t.includes('amount_out_of_range')) return tr('sl_err_big');
+  if (t.includes('too_many_items')) return tr('sl_err_many');
+  if (t.includes('sale_not_allowed')) return tr('sl_err_no_sale');
   return t;
 }
 

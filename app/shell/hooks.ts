@@ -181,6 +181,22 @@ export interface Hooks {
   toggleSettingsSection: (sectionId: string, chevronId: string) => void;
   /** Settings boxes drawn by other subsystems each time the settings screen opens. */
   renderInvoiceReviewSetting: Void;
+  // Catalog, sales and invoices: the product store, the sales screen, the scanner and returns
+  /** Loads the catalog (at once from memory unless forced or not loaded yet); never fails. */
+  loadProducts: (force?: boolean) => Promise<Array<Record<string, unknown>>>;
+  prNum: (value: unknown) => number;
+  slActiveProducts: () => Array<Record<string, unknown>>;
+  canEditProductImage: () => boolean;
+  canReturns: () => boolean;
+  openSalesScreen: () => Promise<void> | void;
+  openProductsModal: () => Promise<void> | void;
+  openReturns: (invoiceId?: string | null) => void;
+  /** Stops the sales scanner (camera and loop) when it runs in the shared scan modal. */
+  closeSaleScanner: Void;
+  saleScanRunning: () => boolean;
+  // Owned by the documents, used by the sales posting
+  /** Opens the send sheet of a sale's or return's document. */
+  openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
 }
 
 export const hooks: Hooks = {
@@ -325,4 +341,19 @@ export const hooks: Hooks = {
   openSettingsPage: noop,
   toggleSettingsSection: noop,
   renderInvoiceReviewSetting: noop,
+  // Catalog, sales and invoices
+  loadProducts: async () => [],
+  prNum: (value) => {
+    const n = parseFloat(String(value ?? '').replace(/,/g, ''));
+    return Number.isFinite(n) ? n : 0;
+  },
+  slActiveProducts: () => [],
+  canEditProductImage: () => false,
+  canReturns: () => false,
+  openSalesScreen: noop,
+  openProductsModal: noop,
+  openReturns: noop,
+  closeSaleScanner: noop,
+  saleScanRunning: () => false,
+  openInvSend: noop,
 };

@@ -22,6 +22,14 @@ export function phoneText(value: unknown): string {
 }
 
 /**
+ * A typed number as Latin text: Latin digits, the Arabic decimal separator (U+066B) as a point and the
+ * Arabic thousands separator (U+066C) dropped.
+ */
+export function latinNumber(text: string): string {
+  return latinDigits(text).replace(/\u066B/g, '.').replace(/\u066C/g, '');
+}
+
+/**
  * Text in the form searches compare: no diacritics, tatweel or direction marks; the alef, yeh, teh marbuta
  * and hamza forms folded; Latin digits; single spaces, trimmed; lower-cased.
  */

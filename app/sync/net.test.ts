@@ -26,6 +26,10 @@ describe('isNetworkError', () => {
     ['server code', { message: 'not_allowed', status: 400 }, false],
     ['nothing', null, false],
     ['answer whose inner error is refused', { error: { message: 'not_allowed' }, status: 400 }, false],
+    // A refusal naming a product is still a refusal, whatever words the name holds.
+    ['refusal naming a network product', { message: 'below_min_price:Network cable failed:12', status: 400 }, false],
+    ['answer of a refusal naming a fetch product', { error: { message: 'product_not_approved:Fetch timeout kit' }, status: 409 }, false],
+    ['request timeout', { message: 'Request Timeout', status: 408 }, true],
   ] as const)('%s', (_label, err, expected) => {
     vi.stubGlobal('navigator', { onLine: true });
     expect(isNetworkError(err)).toBe(expected);

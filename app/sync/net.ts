@@ -24,7 +24,7 @@ function messageOf(e: unknown): string {
  * True when a failure means the backend could not be reached (or could not answer for now), so that
  * the work may be retried later: the device reports itself offline; fetch failed (a TypeError of the
  * request itself); the message speaks of fetch, network, timeout, failure or offline; or the HTTP status
- * is 0, 429 or 5xx. Takes an error, a backend error object, or a whole `{ error, status }` answer.
+ * is 0, 408, 429 or 5xx. Any other 4xx answer is a refusal, whatever its words. Takes an error, a backend error object, or a whole `{ error, status }` answer.
  */
 export function isNetworkError(err: unknown): boolean {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
@@ -33,7 +33,9 @@ export function isNetworkError(err: unknown): boolean {
   if (typeof err !== 'object') return false;
   const e = err as Record<string, unknown>;
   const status = statusOf(e);
-  if (status !== null && (status === 0 || status === 429 || (status >= 500 && status <= 599))) return true;
+  if (status !== null && (status === 0 || status === 408 || status === 429 || (status >= 500 && status <= 599))) return true;
+  // Any other 4xx is the backend's answer: a refusal, whatever words it holds ("Network cable").
+  if (status !== null && status >= 400 && status <= 499) return false;
   const name = typeof e.name === 'string' ? e.name : '';
   if (name === 'TimeoutError') return true;
   if (NETWORK_WORDS.test(messageOf(e))) return true;

@@ -299,8 +299,10 @@ describe('the anonymous key', () => {
       ['delete_transaction', { p_id: w.invB.id }], ['delete_payment', { p_id: w.payA.id }], ['confirm_pending_payment', { p_id: w.pendingB.id }],
       ['my_company_approval', {}], ['create_company_and_admin', { p_company_name: 'A', p_full_name: 'B' }],
       ['join_company', { p_code: 'REP-X', p_full_name: 'B' }],
+      ['post_sale', { p: { type: 'invoice', customer_id: w.custA.id, payment_mode: 'cash', items: [{ product_id: null, name: 'x', qty: 1, price: 1 }] } }],
+      ['post_return', { p: { customer_id: w.custA.id, payment_mode: 'cash', items: [{ product_id: null, name: 'x', qty: 1, price: 1 }] } }],
     ];
-    const tables = ['companies', 'profiles', 'customers', 'transactions', 'audit_log', 'sale_items', 'daily_closures'];
+    const tables = ['companies', 'profiles', 'customers', 'transactions', 'audit_log', 'sale_items', 'daily_closures', 'products'];
     await expectRefused([
       ...fns.map(([fn, args]): Attempt => [`call ${fn}`, () => a.rpc(fn, args)]),
       ...tables.map((t): Attempt => [`read ${t}`, () => a.from(t).select('*')]),
