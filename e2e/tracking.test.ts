@@ -98,6 +98,16 @@ describe('live tracking', () => {
     expect(kinds[0]).toBe('in');
     expect(kinds.slice(1).every((k) => k === 'ping')).toBe(true);
     expect(await adminPage.textContent('#track-sub')).toContain('Moving Rep');
+    await adminPage.click('#track-close');
+    await adminPage.click('#live-close');
+
+    // The visits tab's track button opens the same day for the rep chosen in its filter.
+    await openHomeTile(adminPage, 'Attendance');
+    expect(await adminPage.isVisible('#visits-track-btn')).toBe(false);
+    await adminPage.selectOption('#visits-rep-filter', rep.id);
+    await adminPage.click('#visits-track-btn');
+    await adminPage.waitForFunction(() => document.getElementById('track-modal')?.style.display === 'flex');
+    await expect.poll(() => adminPage.locator('#track-body .fv-trk-pt[data-kind="in"]').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });
