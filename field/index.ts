@@ -13,6 +13,7 @@ import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
 import {
+  allVisits,
   captureCustomerLocation,
   customerLocationAction,
   doAttendance,
@@ -159,6 +160,8 @@ Object.assign(hooks, {
   startLiveTracking,
   stopLiveTracking,
   purgeOldPingsOnce,
+  // the rep metrics of the reports count these visits
+  allVisits,
 } satisfies Partial<Hooks>);
 
 // The tab's texts drawn in place follow a language switch.
