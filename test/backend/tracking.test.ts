@@ -2,8 +2,9 @@
 // the purge, and the live channels — one private topic per rep, joined only by the managers the rules
 // name and sent on only by that rep while on shift.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { subscribe } from '../helpers/realtime';
 import { coverReps, createCompany, createMember, createTeam, setActive, tokenFor, type Member } from '../helpers/members';
 
 let backend: TestBackend;
@@ -53,15 +54,6 @@ async function rt(token: string): Promise<SupabaseClient> {
   await c.realtime.setAuth(token);
   clients.push(c);
   return c;
-}
-
-function subscribe(ch: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    });
-  });
 }
 
 /** Joins a topic and collects the "pos" payloads that reach it. */
