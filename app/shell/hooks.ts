@@ -197,6 +197,9 @@ export interface Hooks {
   // Owned by the documents, used by the sales posting
   /** Opens the send sheet of a sale's or return's document. */
   openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
+  // Catalog management: the photo shrinker it borrows from the customers subsystem
+  /** A photo re-encoded as JPEG, its longer side at most `maxSide` pixels. */
+  compressImage: (file: Blob, maxSide: number, quality: number) => Promise<Blob>;
 }
 
 export const hooks: Hooks = {
@@ -356,4 +359,8 @@ export const hooks: Hooks = {
   closeSaleScanner: noop,
   saleScanRunning: () => false,
   openInvSend: noop,
+  // Catalog management
+  compressImage: async () => {
+    throw new Error('image compression is not available');
+  },
 };

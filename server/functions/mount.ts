@@ -25,7 +25,7 @@ async function relay(handler: Handler, req: FastifyRequest, reply: FastifyReply)
     if (v === undefined) continue;
     headers.set(k, Array.isArray(v) ? v.join(', ') : String(v));
   }
-  const body = Buffer.isBuffer(req.body) && req.method !== 'GET' && req.method !== 'HEAD' ? req.body : undefined;
+  const body = Buffer.isBuffer(req.body) && req.method !== 'GET' && req.method !== 'HEAD' ? new Uint8Array(req.body) : undefined;
   const res = await handler(new Request(`${callerOrigin(req)}${req.url}`, { method: req.method, headers, body }));
   reply.code(res.status);
   res.headers.forEach((v, k) => {

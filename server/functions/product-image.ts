@@ -71,7 +71,10 @@ function stamp(): string {
 export function productImageHandler(opts: ProductImageOptions): (req: Request) => Promise<Response> {
   const apiUrl = value(opts.apiUrl);
   const doFetch = opts.fetch ?? fetch;
-  const publicUrl = (req: Request) => (opts.publicUrl === undefined ? apiUrl() : value(opts.publicUrl)(req as never)).replace(/\/+$/, '');
+  const publicUrl = (req: Request): string => {
+    const p = opts.publicUrl;
+    return (p === undefined ? apiUrl() : typeof p === 'function' ? p(req) : p).replace(/\/+$/, '');
+  };
 
   const headers = (token: string, extra: Record<string, string> = {}) => ({
     apikey: opts.anonKey,
