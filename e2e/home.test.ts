@@ -44,6 +44,7 @@ describe('home tiles', () => {
       "openPanel('tab-visits','visitlog')",
       'openDailyClosureModal()',
       "openPanel('tab-visits','attendance')",
+      "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
       'openProductsModal()',
     ]);
@@ -109,8 +110,15 @@ describe('home tiles', () => {
     const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     expect(start).toEqual([
-      "openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')",
-      "openPanel('tab-visits','attendance')", ...sales, members, 'openSettingsModal()',
+      "openPanel('tab-audit','requests')",
+      "openPanel('tab-reports','closures')",
+      "openPanel('tab-aging')",
+      "openPanel('tab-reports','collect')",
+      "openPanel('tab-reports','perf')",
+      "openPanel('tab-visits','attendance')",
+      ...sales,
+      members,
+      'openSettingsModal()',
     ]);
 
     await page.click('#home-edit-btn');
@@ -118,8 +126,15 @@ describe('home tiles', () => {
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
     const arranged = [
-      "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')",
-      "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')", members, 'openSettingsModal()', ...sales,
+      "openPanel('tab-reports','closures')",
+      "openPanel('tab-audit','requests')",
+      "openPanel('tab-aging')",
+      "openPanel('tab-reports','collect')",
+      "openPanel('tab-reports','perf')",
+      "openPanel('tab-visits','attendance')",
+      members,
+      'openSettingsModal()',
+      ...sales,
     ];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');

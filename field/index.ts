@@ -12,6 +12,7 @@ import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
 import {
+  allVisits,
   captureCustomerLocation,
   customerLocationAction,
   doAttendance,
@@ -132,6 +133,8 @@ Object.assign(hooks, {
   startLiveTracking,
   stopLiveTracking,
   purgeOldPingsOnce,
+  // the rep metrics of the reports count these visits
+  allVisits,
 } satisfies Partial<Hooks>);
 
 // The tab's texts drawn in place follow a language switch.

@@ -197,6 +197,13 @@ export interface Hooks {
   // Owned by the documents, used by the sales posting
   /** Opens the send sheet of a sale's or return's document. */
   openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
+  // Reports: the collections report, the aging and the rep metrics
+  /** Draws the reports tab's performance cards again (after a team change). */
+  renderRepPerformance: Void;
+  /** Shows one member's collections report (performance cards, ranking rows). */
+  openRepReport: (repId: string) => void;
+  /** The visits in memory, the member's queued ones included (the field records own them). */
+  allVisits: () => ReadonlyArray<{ rep_id?: string | null; visit_date?: string | null }>;
   // Catalog management: the photo shrinker it borrows from the customers subsystem
   /** A photo re-encoded as JPEG, its longer side at most `maxSide` pixels. */
   compressImage: (file: Blob, maxSide: number, quality: number) => Promise<Blob>;
@@ -359,6 +366,10 @@ export const hooks: Hooks = {
   closeSaleScanner: noop,
   saleScanRunning: () => false,
   openInvSend: noop,
+  // Reports
+  renderRepPerformance: noop,
+  openRepReport: noop,
+  allVisits: () => [],
   // Catalog management
   compressImage: async () => {
     throw new Error('image compression is not available');
