@@ -23,7 +23,6 @@ addTranslations({
     pr_disabled_audit: 'تعطيل صنف مستخدم في فواتير',
     pr_rejected_audit: 'رفض صنف: {r}',
     pr_img_removed_fail: 'تعذّر حذف الصورة',
-    pr_busy: 'لحظة — العملية السابقة لم تنتهِ بعد',
   },
   en: {
     pr_new_cat_ph: 'New category name',
@@ -31,7 +30,6 @@ addTranslations({
     pr_disabled_audit: 'Product in use disabled',
     pr_rejected_audit: 'Product rejected: {r}',
     pr_img_removed_fail: 'The photo could not be removed',
-    pr_busy: 'One moment — the last action has not finished',
   },
 });
 
@@ -81,6 +79,13 @@ async function guarded(fn: () => Promise<void>): Promise<void> {
   } finally {
     busy = false;
   }
+}
+
+/** Updates one product row; the refusal's message, or null once the row is written. */
+async function updateRow(p: Product, values: Record<string, unknown>): Promise<string | null> {
+  const { data, error } = await sb.from('products').update(values).eq('id', p.id).select('id');
+  if (error) return productError(error.message, p.code);
+  return Array.isArray(data) && data.length > 0 ? null : tr('sup_no_perm');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -265,14 +270,21 @@ async function sendRemoval(key: string): Promise<boolean> {
   return res.ok;
 }
 
+/** The product in the editor for a write that needs the catalog grant and a connection (offline: a toast). */
+function productToManage(): Product | null {
+  const p = current();
+  if (!p || !canManageCatalog()) return null;
+  if (!isOnline()) {
+    notify(tr('net_action_needs_online'), true);
+    return null;
+  }
+  return p;
+}
+
 export function deleteProductEditor(): Promise<void> {
   return guarded(async () => {
-    const p = current();
-    if (!p || !canManageCatalog()) return;
-    if (!isOnline()) {
-      notify(tr('net_action_needs_online'), true);
-      return;
-    }
+    const p = productToManage();
+    if (!p) return;
     if (!(await appConfirm(tr('pr_del_ask').replace('{n}', p.name), { danger: true, okText: tr('pr_delete') }))) return;
     const { data, error } = await sb.from('products').delete().eq('id', p.id).select('id');
     if (error && String(error.message).includes('product_in_use')) {
@@ -301,9 +313,9 @@ async function offerDisable(p: Product): Promise<void> {
     return;
   }
   if (!(await appConfirm(tr('pr_in_use_ask').replace('{n}', p.name), { okText: tr('pr_disable') }))) return;
-  const { data, error } = await sb.from('products').update({ is_active: false }).eq('id', p.id).select('id');
-  if (error || !Array.isArray(data) || data.length === 0) {
-    notify(error ? productError(error.message, p.code) : tr('sup_no_perm'), true);
+  const refused = await updateRow(p, { is_active: false });
+  if (refused) {
+    notify(refused, true);
     return;
   }
   p.is_active = false;
@@ -318,12 +330,8 @@ async function offerDisable(p: Product): Promise<void> {
 
 export function approveProduct(ok: boolean): Promise<void> {
   return guarded(async () => {
-    const p = current();
-    if (!p || !canManageCatalog()) return;
-    if (!isOnline()) {
-      notify(tr('net_action_needs_online'), true);
-      return;
-    }
+    const p = productToManage();
+    if (!p) return;
     let reason = '';
     if (!ok) {
       const answer = await appPrompt(tr('pr_reject_ask'), '');
@@ -333,9 +341,9 @@ export function approveProduct(ok: boolean): Promise<void> {
     const values = ok
       ? { approval_status: 'approved', is_active: true, reject_reason: '' }
       : { approval_status: 'rejected', is_active: false, reject_reason: reason };
-    const { data, error } = await sb.from('products').update(values).eq('id', p.id).select('id');
-    if (error || !Array.isArray(data) || data.length === 0) {
-      notify(error ? productError(error.message, p.code) : tr('sup_no_perm'), true);
+    const refused = await updateRow(p, values);
+    if (refused) {
+      notify(refused, true);
       return;
     }
     Object.assign(p, values);
@@ -399,10 +407,10 @@ export function uploadProductImage(event: Event): Promise<void> {
       }
       const before = p.image_url;
       const values = { image_url: answer.image_url, thumb_url: answer.thumb_url };
-      const { data, error } = await sb.from('products').update(values).eq('id', p.id).select('id');
-      if (error || !Array.isArray(data) || data.length === 0) {
+      const refused = await updateRow(p, values);
+      if (refused) {
         await sendRemoval(photoKey(answer.image_url)).catch(() => false);
-        throw new Error(error ? productError(error.message) : tr('sup_no_perm'));
+        throw new Error(refused);
       }
       Object.assign(p, values);
       // The old files go only now that the row points at the new ones.
@@ -426,8 +434,8 @@ export function removeProductImage(): Promise<void> {
     try {
       if (!(await sendRemoval(photoKey(p.image_url)))) throw new Error(tr('pr_img_removed_fail'));
       const values = { image_url: null, thumb_url: null };
-      const { data, error } = await sb.from('products').update(values).eq('id', p.id).select('id');
-      if (error || !Array.isArray(data) || data.length === 0) throw new Error(error ? productError(error.message) : tr('sup_no_perm'));
+      const refused = await updateRow(p, values);
+      if (refused) throw new Error(refused);
       Object.assign(p, values);
       renderProductImageBox();
       renderProductsList();
