@@ -103,6 +103,7 @@ export function fillCatSelect(currentCat: unknown): void {
     .join('');
   if (cur === '') sel.value = '';
   setVal('pr-e-cat', listed ? '' : cur);
+  el<HTMLInputElement>('pr-e-cat')?.setAttribute('placeholder', tr('pr_new_cat_ph'));
   show('pr-e-cat', !listed);
 }
 
