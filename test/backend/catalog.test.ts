@@ -119,6 +119,29 @@ describe('the product rules, role by operation', () => {
   });
 });
 
+describe('the sheet import\'s writes', () => {
+  it('inserts, upserts on id (a pending product stays pending) and disables by ids', async () => {
+    const t = await team();
+    const kept = await product(t.admin, { code: 'K1', price: 1 });
+    const proposal = await product(t.repA, { code: 'P1' });
+    const row = (code: string, extra: Record<string, unknown> = {}) => ({
+      company_id: t.company.id, code, name: `N ${code}`, barcode: null, unit: '', category: 'Cat', price: 5, min_price: 0, vat_rate: 15, is_active: true, ...extra,
+    });
+    expect((await t.editor.client.from('products').insert([row('A1'), row('A2')])).error).toBeNull();
+    const up = await t.editor.client.from('products').upsert([row('k1', { id: kept.id, price: 9 }), row('P1', { id: proposal.id })], { onConflict: 'id' });
+    expect(up.error).toBeNull();
+    expect(await rowOf(kept.id)).toMatchObject({ code: 'k1', is_active: true, approval_status: 'approved' });
+    expect(Number((await rowOf(kept.id)).price)).toBe(9);
+    expect(await rowOf(proposal.id)).toMatchObject({ is_active: true, approval_status: 'pending' });
+    expect((await t.editor.client.from('products').update({ is_active: false }).in('id', [kept.id, proposal.id])).error).toBeNull();
+    expect((await rowOf(kept.id)).is_active).toBe(false);
+    // A row the table refuses fails its whole batch.
+    const bad = await t.editor.client.from('products').insert([row('B1'), row('B2', { vat_rate: 120 })]);
+    expect(bad.error?.message).toBe('invalid_vat_rate');
+    expect((await backend.db.query('select 1 from public.products where company_id = $1 and code = $2', [t.company.id, 'B1'])).rows).toEqual([]);
+  });
+});
+
 describe('deleting a product that sales use', () => {
   it('refuses with product_in_use, and the deactivation that follows is accepted', async () => {
     const t = await team();
