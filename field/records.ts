@@ -12,7 +12,6 @@ import { F, fieldOps, redraw, type AttendanceRow, type Row, type VisitRow } from
 import { fmtClock, fmtDist, geoErrorMsg, timeMs, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
 import { fieldErrorText, myGeoPending, pushGeoRow } from './geo-queue';
 import { backendClient } from './backend';
-import { startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
 
 
 /** The purpose of a visit that names no other: also the audit entity of visits. */
@@ -310,12 +309,18 @@ export function qrAttendanceRequiredForMe(): boolean {
   return !!(S.companyInfo?.require_qr_attendance && p?.qr_attendance_code && p?.qr_attendance_required);
 }
 
+/** How a check-in was made: by scanning, with the code scanned (the backend compares it). */
+export interface AttendanceOptions {
+  viaQr?: boolean;
+  qrCode?: string | null;
+}
+
 /** Check-in ("in") or check-out ("out") with the device's position. */
-export function doAttendance(kind: 'in' | 'out', options: { viaQr?: boolean } = {}): Promise<AttendanceRow | null> {
+export function doAttendance(kind: 'in' | 'out', options: AttendanceOptions = {}): Promise<AttendanceRow | null> {
   return once(`att-${kind}`, null, () => doAttendanceNow(kind, options));
 }
 
-async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean }): Promise<AttendanceRow | null> {
+async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): Promise<AttendanceRow | null> {
   const p = S.profile;
   if (!p) return null;
   const viaQr = !!options.viaQr;
@@ -355,6 +360,7 @@ async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean })
     accuracy: accuracyOf(fix),
     via_qr: viaQr,
   };
+  if (viaQr && options.qrCode) row.qr_code = options.qrCode;
   const r = await pushGeoRow('attendance', row);
   if (!r.ok) {
     notify(fieldErrorText(r.error) || tr('msg_no_data'), true);
@@ -369,11 +375,11 @@ async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean })
   // 9
   if (kind === 'in') {
     F.lastPing = null;
-    redraw(startPingLoop);
-    redraw(startLiveTracking);
+    redraw(fieldOps.startPingLoop);
+    redraw(fieldOps.startLiveTracking);
   } else {
-    redraw(stopPingLoop);
-    redraw(stopLiveTracking);
+    redraw(fieldOps.stopPingLoop);
+    redraw(fieldOps.stopLiveTracking);
   }
   // 10
   const label = tr(kind === 'in' ? 'att_check_in' : 'att_check_out');

@@ -337,6 +337,7 @@ export const hooks: Hooks = {
     const op = exposedOp('quickPayForCustomer');
     if (op) (op as (customerId: string) => unknown)(id);
   },
+
   loadedProducts: () => [],
   dvPendingList: () => [],
   prPendingList: () => [],
