@@ -211,6 +211,9 @@ export interface Hooks {
   dvInvoiceData: (row: import('./state').Transaction) => Promise<InvoiceViewRecord>;
   /** A quantity as the documents write it (reports assign it). */
   imQty: (value: unknown) => string;
+  // Catalog management: the photo shrinker it borrows from the customers subsystem
+  /** A photo re-encoded as JPEG, its longer side at most `maxSide` pixels. */
+  compressImage: (file: Blob, maxSide: number, quality: number) => Promise<Blob>;
 }
 
 export const hooks: Hooks = {
@@ -384,6 +387,10 @@ export const hooks: Hooks = {
   imQty: (value) => {
     const n = Number(value ?? 0);
     return String(Number.isFinite(n) ? n : 0);
+  },
+  // Catalog management
+  compressImage: async () => {
+    throw new Error('image compression is not available');
   },
 };
 
