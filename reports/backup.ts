@@ -12,25 +12,15 @@ import { downloadFile, localDateStamp } from './files';
 
 addTranslations({
   ar: {
-    btn_backup_json: 'تنزيل نسخة احتياطية (JSON)',
-    backup_full: 'نسخة احتياطية شاملة',
-    backup_hint: 'تشمل كل الجداول: العملاء، الحركات، المستخدمين، الزيارات، الحضور، خطوط السير، السجل.',
-    backup_admin_only: 'النسخة الشاملة للمدير فقط',
     backup_offline: 'النسخة الشاملة تحتاج اتصالاً بالإنترنت',
     backup_progress: 'جاري التجهيز…',
-    backup_done: 'تم تنزيل النسخة الشاملة',
     backup_records: 'سجل',
     backup_incomplete: 'نُزّلت النسخة ناقصة — لم تكتمل الجداول: ',
     backup_quick_done: 'تم تنزيل النسخة الاحتياطية 🛡️',
   },
   en: {
-    btn_backup_json: 'Download Backup (JSON)',
-    backup_full: 'Full backup',
-    backup_hint: 'Includes every table: customers, transactions, users, visits, attendance, routes, audit log.',
-    backup_admin_only: 'Full backup is for admins only',
     backup_offline: 'The full backup needs an internet connection',
     backup_progress: 'Preparing…',
-    backup_done: 'Full backup downloaded',
     backup_records: 'records',
     backup_incomplete: 'The backup is incomplete — these tables were not read in full: ',
     backup_quick_done: 'Backup downloaded 🛡️',

@@ -15,70 +15,15 @@ import {
 
 addTranslations({
   ar: {
-    rs_btn: 'استعادة من نسخة احتياطية',
-    rs_hint: 'يرجع المحذوف فقط من النسخة الشاملة، ولا يغيّر أي بيانات موجودة.',
-    rs_title: 'استعادة من نسخة احتياطية',
-    rs_pick: 'اختر ملف النسخة الشاملة (JSON)',
-    rs_reading: 'جاري مقارنة النسخة بالبيانات الحالية…',
-    rs_bad_file: 'هذا ليس ملف نسخة شاملة من التطبيق',
-    rs_other_company: 'هذه النسخة لشركة أخرى',
-    rs_backup_info: 'نسخة بتاريخ {d} — بواسطة {by}. يظهر أدناه فقط ما هو موجود في النسخة ومحذوف من النظام الآن.',
-    rs_src: 'بيانات المندوب',
-    rs_all_reps: 'كل المناديب',
-    rs_deleted_acc: 'حساب محذوف',
-    rs_dst: 'استعادة إلى',
-    rs_dst_pick: 'اختر الحساب…',
-    rs_dst_note: 'حساب هذا المندوب محذوف — اختر الحساب الذي يستلم بياناته',
-    rs_nothing: 'لا يوجد شيء محذوف — كل ما في النسخة موجود الآن',
-    rs_g_customers: 'عملاء محذوفون',
-    rs_g_txs: 'حركات محذوفة',
-    rs_g_visits: 'زيارات محذوفة',
-    rs_g_routes: 'خطوط سير محذوفة',
     rs_t_invoice: 'فاتورة', rs_t_discount: 'خصم', rs_t_return: 'مرتجع', rs_t_payment: 'سند قبض',
-    rs_rules: 'العميل المستعاد يرجع برصيده وقت النسخة. الحركة المستعادة لعميل موجود تعدّل رصيده بقيمتها. لا يُعدَّل أي سجل موجود.',
-    rs_go: 'استعادة {n} سجل',
-    rs_confirm: 'سيتم استعادة {c} عميل، {t} حركة، {v} زيارة، {r} خط سير، وتعديل رصيد {b} عميل.',
     rs_confirm_dropped: '{n} من المختارات لن تُستعاد لأن عميلها غير موجود وغير مختار.',
-    rs_confirm_dest: 'تذهب البيانات إلى: {name}',
-    rs_ok: 'استعادة',
-    rs_pin_q: 'أدخل رمز القفل لتأكيد الاستعادة',
-    rs_done: 'تمت الاستعادة بنجاح',
     rs_failed: 'توقفت الاستعادة: {m}\nتمت استعادة {c} عميل و{t} حركة و{b} تعديل رصيد قبل التوقف.',
-    rs_summary: '{c} عميل، {t} حركة، {v} زيارة، {r} خط سير',
-    rs_partial: 'استعادة ناقصة',
   },
   en: {
-    rs_btn: 'Restore from backup',
-    rs_hint: 'Brings back only what was deleted since the full backup; never changes existing data.',
-    rs_title: 'Restore from backup',
-    rs_pick: 'Choose the full backup file (JSON)',
-    rs_reading: 'Comparing backup with current data…',
-    rs_bad_file: 'This is not a full backup file of the app',
-    rs_other_company: 'This backup belongs to another company',
-    rs_backup_info: 'Backup from {d} — by {by}. Only records in the backup that are deleted now are shown below.',
     rs_src: "Rep's data",
-    rs_all_reps: 'All reps',
-    rs_deleted_acc: 'deleted account',
-    rs_dst: 'Restore to',
-    rs_dst_pick: 'Choose the account…',
-    rs_dst_note: "This rep's account is deleted — choose the account that receives the data",
-    rs_nothing: 'Nothing is deleted — everything in the backup exists now',
-    rs_g_customers: 'Deleted customers',
-    rs_g_txs: 'Deleted transactions',
-    rs_g_visits: 'Deleted visits',
-    rs_g_routes: 'Deleted route plans',
     rs_t_invoice: 'Invoice', rs_t_discount: 'Discount', rs_t_return: 'Return', rs_t_payment: 'Payment',
-    rs_rules: 'A restored customer comes back with its balance at backup time. A restored transaction of an existing customer moves its balance. No existing record is changed.',
-    rs_go: 'Restore {n} records',
-    rs_confirm: 'Restore {c} customers, {t} transactions, {v} visits, {r} route plans, and adjust {b} balances?',
     rs_confirm_dropped: '{n} picked records will not be restored: their customer neither exists nor is picked.',
-    rs_confirm_dest: 'The data goes to: {name}',
-    rs_ok: 'Restore',
-    rs_pin_q: 'Enter the lock PIN to confirm the restore',
-    rs_done: 'Restore completed',
     rs_failed: 'The restore stopped: {m}\n{c} customers, {t} transactions and {b} balance adjustments were restored before it stopped.',
-    rs_summary: '{c} customers, {t} transactions, {v} visits, {r} route plans',
-    rs_partial: 'Partial restore',
   },
 });
 
@@ -230,10 +175,10 @@ export function renderRestore(): void {
     const srcExists = exists(src);
     const dst = cur.some((p) => p.id === prevDst) ? prevDst : srcExists ? src : '';
     html += `<label for="rs-dst">${escapeHTML(tr('rs_dst'))}</label><select id="rs-dst" onchange="renderRestore()"${dst ? '' : ' style="border:2px solid #dc2626"'}>`;
-    if (!srcExists) html += `<option value="">${escapeHTML(tr('rs_dst_pick'))}</option>`;
+    if (!srcExists) html += `<option value="">${escapeHTML(tr('rs_pick_dst'))}</option>`;
     for (const p of cur) html += `<option value="${escapeHTML(p.id)}"${p.id === dst ? ' selected' : ''}>${escapeHTML(memberOptionLabel(p))}</option>`;
     html += '</select>';
-    if (!srcExists) html += `<div class="rs-note" style="color:#dc2626">${escapeHTML(tr('rs_dst_note'))}</div>`;
+    if (!srcExists) html += `<div class="rs-note" style="color:#dc2626">${escapeHTML(tr('rs_dst_needed'))}</div>`;
   }
   const offer = rsCompute(rsBackup, rsMissing, src);
   rsOffer = offer;
@@ -316,7 +261,7 @@ export async function runRestore(): Promise<void> {
   const source = sourceValue();
   const dest = source === ALL_REPS ? null : destValue() || null;
   if (source !== ALL_REPS && !dest) {
-    notify(tr('rs_dst_note'), true);
+    notify(tr('rs_dst_needed'), true);
     return;
   }
   const members = new Map(rsProfiles.map((p) => [p.id, p.full_name]));
@@ -324,12 +269,12 @@ export async function runRestore(): Promise<void> {
   const plan = rsPlan({ offer: rsOffer, picked, missing: rsMissing, source, dest, me: S.profile!.id, members });
   const r = plan.rows;
   let text = fill(tr('rs_confirm'), {
-    c: r.customers.length, t: r.transactions.length, v: r.visits.length, r: r.route_plans.length, b: plan.balances,
+    c: r.customers.length, t: r.transactions.length, v: r.visits.length, r: r.route_plans.length, a: plan.balances, b: plan.balances,
   });
   if (plan.dropped) text += `\n${fill(tr('rs_confirm_dropped'), { n: plan.dropped })}`;
-  if (dest) text += `\n${fill(tr('rs_confirm_dest'), { name: members.get(dest) ?? '' })}`;
-  if (!(await appConfirm(text, { okText: tr('rs_ok') }))) return;
-  if (!(await hooks.requireAdminPin(tr('rs_title'), { message: tr('rs_pin_q'), okText: tr('rs_ok'), danger: false }))) return;
+  if (dest) text += `\n${tr('rs_confirm_to')} ${members.get(dest) ?? ''}`;
+  if (!(await appConfirm(text, { okText: tr('rs_pin_ok') }))) return;
+  if (!(await hooks.requireAdminPin(tr('rs_title'), { askText: tr('rs_pin_ask'), okText: tr('rs_pin_ok'), danger: false }))) return;
   rsBusy = true;
   const go = $('restore-go') as HTMLButtonElement | null;
   if (go) {
@@ -354,7 +299,7 @@ export async function runRestore(): Promise<void> {
     }
   }
   const meta = { backup_date: backupDate, ...counts };
-  const summary = fill(tr('rs_summary'), { c: counts.customers, t: counts.transactions, v: counts.visits, r: counts.route_plans });
+  const summary = fill(tr('rs_log'), { c: counts.customers, t: counts.transactions, v: counts.visits, r: counts.route_plans });
   if (!failure) {
     await hooks.logAction('import', 'restore', {
       label: tr('rs_title'), details: summary, meta: { ...meta, source_rep: source, target_rep: dest },

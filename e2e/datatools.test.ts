@@ -1,0 +1,80 @@
+// The settings data page tapped as an admin at phone size: a full backup downloaded, a customer
+// deleted, the backup restored through the restore dialog; and a customer sheet imported.
+// Needs `npx vite build` first.
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogOk, inApp, toastSays, useSite } from './app-session';
+import { createTeam, type Member } from '../test/helpers/members';
+import { createCustomer } from '../test/helpers/seed';
+
+const site = useSite();
+
+async function openDataPage(m: Member): Promise<Page> {
+  const page = await site.openSignedIn(m, { storage: { [`qirun_pin_${m.id}`]: '1234' } });
+  // With a saved PIN (the restore asks for it) the app opens on the lock screen.
+  await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
+  await page.fill('#input-pin-code', '1234');
+  await inApp(page);
+  await page.click('#header-settings-btn');
+  await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
+  await page.click('#stg-data-hdr');
+  return page;
+}
+
+const q = (sql: string, args: unknown[] = []) => site.be.db.query<Record<string, unknown>>(sql, args);
+
+describe('data tools', () => {
+  it('a deleted customer comes back from the full backup with its balance and transactions', async () => {
+    const t = await createTeam(site.be);
+    const keep = await createCustomer(site.be, t.company.id, t.repA.id, { name: 'Keeper' });
+    const gone = await createCustomer(site.be, t.company.id, t.repA.id, { name: 'Lost Shop', balance: 150 });
+    await q(
+      `insert into public.transactions (company_id, customer_id, type, payment_mode, amount, rep_id) values ($1, $2, 'invoice', 'credit', 200, $3), ($1, $2, 'payment', null, 50, $3)`,
+      [t.company.id, gone, t.repA.id],
+    );
+    const page = await openDataPage(t.admin);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#full-backup-btn')]);
+    expect(download.suggestedFilename()).toMatch(/^qirun_full_backup_\d{4}-\d{2}-\d{2}\.json$/);
+    const file = JSON.parse(fs.readFileSync((await download.path())!, 'utf8'));
+    expect(file).toMatchObject({ app: 'Tarvolo', companyId: t.company.id, errors: {} });
+    expect(file.counts).toMatchObject({ companies: 1, profiles: 3, customers: 2, transactions: 2 });
+    await expect.poll(() => page.locator('#app-toast').textContent()).toMatch(/^Backup downloaded — 8 records$/);
+
+    await q('delete from public.customers where id = $1', [gone]);
+    await page.click('#rs_btn');
+    await page.setInputFiles('#restore-input', { name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await page.locator('#restore-go').waitFor({ state: 'visible' });
+    const lines = await page.locator('#restore-body .rs-line').allTextContents();
+    expect(lines.join('|')).toContain('Lost Shop — 150.00');
+    expect(lines.join('|')).not.toContain('Keeper');
+    expect(lines.length).toBe(3);
+    await page.click('#restore-go');
+    await dialogOk(page);
+    await dialogOk(page, '1234');
+    await toastSays(page, 'Restored successfully');
+    const back = (await q('select balance::text as b, (select count(*)::int from public.transactions where customer_id = $1) as n from public.customers where id = $1', [gone])).rows[0];
+    expect(back).toEqual({ b: '150.00', n: 2 });
+    expect((await q('select count(*)::int as n from public.customers where id = $1', [keep])).rows[0]).toEqual({ n: 1 });
+  });
+
+  it('imports a CSV sheet to the chosen rep, phones with their leading 0, totals left out', async () => {
+    const t = await createTeam(site.be);
+    const page = await openDataPage(t.admin);
+    await page.click('#settings-import-btn');
+    await page.locator('#import-target-modal').waitFor({ state: 'visible' });
+    await page.selectOption('#import-target-select', t.repB.id);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#import-target-go')]);
+    const csv = 'الاسم,الرصيد,جوال\nمجموعة النور,"1,250.50",0501234567\nZero,,0559999999\nالمجموع:,1250.50,\n';
+    await chooser.setFiles({ name: 'sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await toastSays(page, '2 customers imported ⚡');
+    const rows = (await q(
+      `select name, phone, balance::text as b, assigned_to::text as a, (select count(*)::int from public.transactions x where x.customer_id = c.id) as n
+       from public.customers c where company_id = $1 order by name`, [t.company.id],
+    )).rows;
+    expect(rows).toEqual([
+      { name: 'Zero', phone: '0559999999', b: '0.00', a: t.repB.id, n: 0 },
+      { name: 'مجموعة النور', phone: '0501234567', b: '1250.50', a: t.repB.id, n: 1 },
+    ]);
+  });
+});
