@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
+import { bundleForPage } from './page-bundle';
 import { defineSuite, type BenchCase, type BenchSuite } from './harness';
 import { startTestBackend, type TestBackend } from '../test/helpers/backend';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
@@ -94,30 +94,6 @@ export function draw() {
 }
 `;
 
-async function bundle(): Promise<{ js: string; css: string }> {
-  // Inside the project, so that the entry's package imports resolve.
-  const cache = path.join(ROOT, 'node_modules', '.cache');
-  fs.mkdirSync(cache, { recursive: true });
-  const tmp = fs.mkdtempSync(path.join(cache, 'tarvolo-bench-'));
-  const file = path.join(tmp, 'entry.js');
-  fs.writeFileSync(file, ENTRY);
-  try {
-    const res = await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      build: { write: false, minify: true, lib: { entry: file, formats: ['iife'], name: 'syncBench' }, rollupOptions: { output: { inlineDynamicImports: true } } },
-    });
-    const out = (Array.isArray(res) ? res[0] : res) as { output: { type: string; fileName: string; code?: string; source?: string | Uint8Array }[] };
-    return {
-      js: out.output.find((o) => o.type === 'chunk')?.code ?? '',
-      css: out.output.filter((o) => o.fileName.endsWith('.css')).map((o) => String(o.source ?? '')).join('\n'),
-    };
-  } finally {
-    fs.rmSync(tmp, { recursive: true, force: true });
-  }
-}
-
 interface World {
   backend: TestBackend;
   browser: Browser;
@@ -163,7 +139,7 @@ async function makeWorld(): Promise<World> {
     [co.id],
   );
 
-  const { js, css } = await bundle();
+  const { js, css } = await bundleForPage(ENTRY, 'syncBench');
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 400, height: 820 }, serviceWorkers: 'block' });
   const page = await context.newPage();
@@ -175,6 +151,8 @@ async function makeWorld(): Promise<World> {
     }),
   );
   await page.goto(`${backend.url}/__bench`);
+  // The page is in; its API calls go straight to the backend, not through the test driver's routing.
+  await page.unrouteAll();
   await page.addScriptTag({ content: js });
   const profile = (await db.query(`select * from public.profiles where id = $1`, [rep.id])).rows[0];
   await page.evaluate(([url, key, token, p]) => (window as any).syncBench.init(url, key, token, JSON.parse(p)), [

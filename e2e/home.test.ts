@@ -43,8 +43,11 @@ describe('home tiles', () => {
       "openPanel('tab-payments')",
       "openPanel('tab-visits','visitlog')",
       'openDailyClosureModal()',
+      "openPanel('tab-visits','followup')",
       "openPanel('tab-visits','attendance')",
+      "openPanel('tab-aging')",
       "openPanel('tab-reports','collect')",
+      "openPanel('tab-visits','route')",
       'openProductsModal()',
     ]);
     expect(await page.textContent('#home-stat2')).toBe('1');
@@ -108,19 +111,18 @@ describe('home tiles', () => {
     const start = await tileIds(page);
     const sales = ['openSalesScreen()', 'openReturnsScreen()', 'openProductsModal()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
-    expect(start).toEqual([
-      "openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-reports','collect')",
-      "openPanel('tab-visits','attendance')", ...sales, members, 'openSettingsModal()',
-    ]);
+    const monitor = [
+      "openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-reports','perf')",
+      "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')",
+    ];
+    const manage = [members, "openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
+    expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-aging')", ...monitor, ...sales, ...manage]);
 
     await page.click('#home-edit-btn');
     // the settings group up one place, then the closures tile to the start of its group
     await page.locator('.ho-group[data-group="nv_g_manage"] .ho-group-head .ho-arrow').first().click();
     await page.locator('.ho-group[data-group="nv_g_approve"] .ho-tile').nth(1).locator('.ho-arrow').first().click();
-    const arranged = [
-      "openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')",
-      "openPanel('tab-reports','collect')", "openPanel('tab-visits','attendance')", members, 'openSettingsModal()', ...sales,
-    ];
+    const arranged = ["openPanel('tab-reports','closures')", "openPanel('tab-audit','requests')", "openPanel('tab-aging')", ...monitor, ...manage, ...sales];
     expect(await tileIds(page)).toEqual(arranged);
     await page.click('.ho-edit-bar .btn-primary');
 

@@ -29,6 +29,7 @@ const ERROR_TEXTS: Record<string, string> = {
   name_too_long: 'geo_err_too_long',
   purpose_too_long: 'geo_err_too_long',
   not_allowed: 'geo_err_not_allowed',
+  qr_required: 'att_qr_required',
 };
 
 /** The member's text for a backend refusal of a field row (the message itself when it has none). */

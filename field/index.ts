@@ -1,6 +1,7 @@
-// Field operations: the location queue, visits, attendance, the visits tab and the visit outcome
-// prompt; routes, pings, live tracking, the follow-up sheet and the QR check-in are still to come
-// (what stands of them is what the rest of the app calls). Each module registers here: the late-bound
+// Field operations: the location queue, visits, attendance, the visits tab, the visit outcome prompt,
+// day routes with their reminders and the route-weeks planner, the QR check-in, the follow-up sheet
+// and the attendance history; pings and live tracking are still to come (what stands of them is what
+// the rest of the app calls). Each module registers here: the late-bound
 // operations other subsystems call through `hooks`, the redraws the field modules ask each other for,
 // and the page's inline handlers.
 import { S } from '../app/shell/state';
@@ -12,6 +13,7 @@ import { fieldOps, fuClosedCache } from './state';
 import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
 import { hasCustLocation } from './geo';
 import {
+  allVisits,
   captureCustomerLocation,
   customerLocationAction,
   doAttendance,
@@ -30,6 +32,32 @@ import {
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
 import { purgeOldPingsOnce, startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
+import { loadRoutePlans } from './route-data';
+import {
+  addToRoute,
+  moveRouteItem,
+  onPageLeave,
+  onRouteSearchInput,
+  removeFromRoute,
+  renderRoute,
+  saveRoutePlan,
+  setRouteTime,
+} from './routes';
+import { insertRouteVar, notifyNextInRoute, notifyRouteCustomer, onRouteTemplateInput, resetRouteTemplate, toggleRouteMsgEditor } from './reminders';
+import { exportRwMonth, rwCopyWeek, rwPickDay, rwReviewPick, rwShiftMonth, toggleRwFriday, toggleRwReview } from './route-weeks';
+import {
+  closeQrScanModal,
+  generateRepQrCode,
+  openQrScanModal,
+  printRepQrCode,
+  regenerateRepQrCode,
+  renderQrAttendanceSettings,
+  toggleQrAttendanceFeature,
+  toggleRepQrRequired,
+  updateAttQrButtonVisibility,
+} from './qr-attendance';
+import { exportFollowupExcel, renderFollowup } from './followup';
+import { closeAttHistory, exportAttHistory, loadAttHistory, openAttHistory, openAttHistoryForFilter, setAttRange } from './attendance-history';
 
 export { F, fuClosedCache, resetFieldState, type GeoPoint } from './state';
 export { GEO_QUEUE_KEY, geoQueue, loadGeoQueue, myGeoPending, flushGeoQueue, pushGeoRow, type GeoQueueEntry } from './geo-queue';
@@ -59,15 +87,14 @@ export {
 } from './visits-tab';
 export { openVisitFlow, visitFlowYes, visitFlowNo, visitFlowReason, closeVisitFlow } from './outcome';
 export { startPingLoop, stopPingLoop, startLiveTracking, stopLiveTracking, purgeOldPingsOnce } from './pings';
+export { routeForDate, routeIsDone, selectedRouteDate, loadRoutePlans, type RouteStop } from './route-data';
+export { renderRoute } from './routes';
+export { renderFollowup } from './followup';
+export { fmtDayName, tomorrowStr, rwDayName, rwRangeLabel, rwMonthWeeks } from './day-formats';
+export { renderQrAttendanceSettings, updateAttQrButtonVisibility, closeQrScanModal } from './qr-attendance';
 
 // ---------------------------------------------------------------------------------------------------
-// Still to come: the route card, the follow-up sheet, tracking and QR settings
-
-export function onRouteSearchInput(_text?: string): void {}
-
-export function renderRoute(): void {}
-
-export async function renderFollowup(): Promise<void> {}
+// Still to come: tracking
 
 export function renderTrackNotice(): void {
   const el = typeof document === 'undefined' ? null : document.getElementById('track-notice');
@@ -76,29 +103,15 @@ export function renderTrackNotice(): void {
 
 export function renderTrackingSettings(): void {}
 
-export function renderQrAttendanceSettings(): void {}
-
-export function updateAttQrButtonVisibility(): void {}
-
-/** The close operation of the shared camera scan modal. Never fails. */
-export function closeQrScanModal(): void {
-  try {
-    const m = typeof document === 'undefined' ? null : document.getElementById('qr-scan-modal');
-    if (m) m.style.display = 'none';
-  } catch {
-    // never fails
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Registration
 
-declareFeature('visits');
-declareFeature('attendance');
+for (const key of ['visits', 'attendance', 'routes', 'route-weeks', 'follow-up', 'attendance-history', 'qr-attendance']) declareFeature(key);
 
 fieldOps.renderVisits = renderVisits;
 fieldOps.renderVisitsSummary = renderVisitsSummary;
 fieldOps.renderRoute = renderRoute;
+fieldOps.loadRoutePlans = loadRoutePlans;
 fieldOps.loadVisitsAndAttendance = loadVisitsAndAttendance;
 
 Object.assign(hooks, {
@@ -132,6 +145,8 @@ Object.assign(hooks, {
   startLiveTracking,
   stopLiveTracking,
   purgeOldPingsOnce,
+  // the rep metrics of the reports count these visits
+  allVisits,
 } satisfies Partial<Hooks>);
 
 // The tab's texts drawn in place follow a language switch.
@@ -140,6 +155,9 @@ try {
     if (!S.profile) return;
     renderVisits();
     populateVisitCustomerSelect();
+    renderRoute();
+    // The sheet asks the backend whether its day is closed: only while it is on screen.
+    if (!document.getElementById('tab-visits')?.classList.contains('hidden')) void renderFollowup();
   });
 } catch {
   // a page without the language table (some tests)
@@ -160,6 +178,40 @@ if (typeof window !== 'undefined') {
     openCustomerMap,
     onVisitSearchInput,
     onRouteSearchInput,
+    renderRoute,
+    addToRoute,
+    removeFromRoute,
+    moveRouteItem,
+    setRouteTime,
+    saveRoutePlan,
+    notifyRouteCustomer,
+    notifyNextInRoute,
+    toggleRouteMsgEditor,
+    insertRouteVar,
+    onRouteTemplateInput,
+    resetRouteTemplate,
+    rwShiftMonth,
+    rwPickDay,
+    rwCopyWeek,
+    toggleRwFriday,
+    toggleRwReview,
+    rwReviewPick,
+    exportRwMonth,
+    toggleQrAttendanceFeature,
+    toggleRepQrRequired,
+    generateRepQrCode,
+    regenerateRepQrCode,
+    printRepQrCode,
+    openQrScanModal,
     closeQrScanModal,
+    renderFollowup,
+    exportFollowupExcel,
+    openAttHistory,
+    openAttHistoryForFilter,
+    setAttRange,
+    loadAttHistory,
+    exportAttHistory,
+    closeAttHistory,
   });
+  window.addEventListener('beforeunload', onPageLeave);
 }

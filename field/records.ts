@@ -310,12 +310,18 @@ export function qrAttendanceRequiredForMe(): boolean {
   return !!(S.companyInfo?.require_qr_attendance && p?.qr_attendance_code && p?.qr_attendance_required);
 }
 
+/** How a check-in was made: by scanning, with the code scanned (the backend compares it). */
+export interface AttendanceOptions {
+  viaQr?: boolean;
+  qrCode?: string | null;
+}
+
 /** Check-in ("in") or check-out ("out") with the device's position. */
-export function doAttendance(kind: 'in' | 'out', options: { viaQr?: boolean } = {}): Promise<AttendanceRow | null> {
+export function doAttendance(kind: 'in' | 'out', options: AttendanceOptions = {}): Promise<AttendanceRow | null> {
   return once(`att-${kind}`, null, () => doAttendanceNow(kind, options));
 }
 
-async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean }): Promise<AttendanceRow | null> {
+async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): Promise<AttendanceRow | null> {
   const p = S.profile;
   if (!p) return null;
   const viaQr = !!options.viaQr;
@@ -355,6 +361,7 @@ async function doAttendanceNow(kind: 'in' | 'out', options: { viaQr?: boolean })
     accuracy: accuracyOf(fix),
     via_qr: viaQr,
   };
+  if (viaQr && options.qrCode) row.qr_code = options.qrCode;
   const r = await pushGeoRow('attendance', row);
   if (!r.ok) {
     notify(fieldErrorText(r.error) || tr('msg_no_data'), true);

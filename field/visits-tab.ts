@@ -158,6 +158,7 @@ export function renderVisits(): void {
     day = date?.value || day;
     rep = selectedVisitsRep();
   }
+  show($('att-hist-open-btn'), manager && rep !== null);
   // 5
   const visits = allVisits()
     .filter((v) => v.visit_date === day && (rep === null || v.rep_id === rep))

@@ -1,57 +1,31 @@
-// Dashboard, reports and data tools: the home screen (home.ts), the collections report, rep comparison, debt
-// aging, the audit log viewer and the customer import target. What stands here so far is what the rest
-// of the app calls; each operation does the least its callers rely on until its feature is built.
+// Dashboard, reports and data tools: the home screen (home.ts), the collections report with its export,
+// the debt aging, the rep metrics (home ranking and comparison), the audit log viewer and the customer
+// import target. The reports' operations are handed to `hooks` and to the page's inline handlers here.
+import './reports.css';
 import { hooks, type Hooks } from '../app/shell/hooks';
-import { S, type Profile } from '../app/shell/state';
-import { tr } from '../app/shell/i18n';
-import { fillMemberSelect } from '../app/shell/roles';
+import { declareFeature } from '../app/shell/features';
+import { expose } from '../app/shell/registry';
+import {
+  clearReportRepFilter,
+  onReportRepFilterChange,
+  openRepReport,
+  populateReportRepFilter,
+  renderReports,
+  renderRepPerformance,
+  setReportPeriod,
+  showMoreReportRows,
+} from './collections-view';
+import { closeExportModal, copyReportToClipboard, downloadCSV, downloadExcelXLSX, openExportModal } from './export';
+import { exportAgingCSV, populateAgingRepFilter, renderAging, sendOverdueWhatsApp, setAgingBucket, showMoreAging } from './aging-view';
+import { populateCompareSelects, renderCompare, renderHomeRank, setCompareMode } from './metrics-view';
+import { report } from './state';
+
+export { report } from './state';
 
 /** The collections report's rep filter: "all" or a member's id. */
-export let currentReportRepFilter = 'all';
-
 export function setReportRepFilter(value: string | null | undefined): void {
-  currentReportRepFilter = value || 'all';
+  report.repFilter = value || 'all';
 }
-
-/** The rep-comparison mode of the reports tab. */
-export let cmpMode = 'months';
-
-
-/**
- * The collections report. Until the report itself is drawn here, this keeps what its callers rely on:
- * the pending-transfer badge, the open pending list and the reps' pending banner.
- */
-export function renderReports(): void {
-  if (typeof document === 'undefined') return;
-  const badge = document.getElementById('pending-count-badge');
-  if (badge) {
-    const n = hooks.pendingTransfers().length;
-    badge.textContent = String(n);
-    badge.classList.toggle('hidden', n === 0);
-  }
-  const list = document.getElementById('pending-list');
-  if (list && !list.classList.contains('hidden')) hooks.renderPendingList();
-  hooks.renderPendingAlert();
-  hooks.renderVisitsSummary();
-}
-
-function select(id: string): HTMLSelectElement | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as HTMLSelectElement | null);
-}
-
-export function populateReportRepFilter(): void {
-  fillMemberSelect(select('report-rep-filter'), S.reps as Profile[], { allText: tr('txt_all_reps'), selected: currentReportRepFilter });
-}
-
-export function setCompareMode(mode: string): void {
-  cmpMode = mode || cmpMode;
-}
-
-export function populateAgingRepFilter(): void {
-  fillMemberSelect(select('aging-rep-filter'), S.reps as Profile[], { allText: tr('txt_all_reps'), keep: true });
-}
-
-export function renderAging(): void {}
 
 export async function loadAuditLog(_force = false): Promise<void> {}
 
@@ -71,10 +45,40 @@ export function imQty(value: unknown): string {
 
 Object.assign(hooks, {
   renderReports,
-  reportRepFilter: () => currentReportRepFilter,
+  reportRepFilter: () => report.repFilter,
   populateReportRepFilter,
-  renderCompare: () => setCompareMode(cmpMode),
+  renderCompare: () => setCompareMode(report.cmpMode),
   populateAgingRepFilter,
   renderAging,
   loadAuditLog,
+  renderHomeRank,
+  renderRepPerformance,
+  openRepReport,
 } satisfies Partial<Hooks>);
+
+declareFeature('collections');
+declareFeature('aging');
+declareFeature('ranking');
+
+if (typeof window !== 'undefined') {
+  expose({
+    setReportPeriod,
+    onReportRepFilterChange,
+    clearReportRepFilter,
+    openRepReport,
+    showMoreReportRows,
+    openExportModal,
+    closeExportModal,
+    downloadExcelXLSX,
+    downloadCSV,
+    copyReportToClipboard,
+    setAgingBucket,
+    renderAging,
+    exportAgingCSV,
+    sendOverdueWhatsApp,
+    showMoreAging,
+    setCompareMode,
+    populateCompareSelects,
+    renderCompare,
+  });
+}

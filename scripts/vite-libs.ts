@@ -14,6 +14,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const VENDOR_FILES: Readonly<Record<string, string>> = Object.freeze({
   '/vendor/xlsx/xlsx.full.min.js': '@e965/xlsx/dist/xlsx.full.min.js',
   '/vendor/jsqr/jsQR.js': 'jsqr/dist/jsQR.js',
+  '/vendor/qrcode/qrcode.js': 'qrcode-generator/dist/qrcode.js',
   '/vendor/leaflet/leaflet.js': 'leaflet/dist/leaflet.js',
   '/vendor/leaflet/leaflet.css': 'leaflet/dist/leaflet.css',
   '/vendor/leaflet/images/layers.png': 'leaflet/dist/images/layers.png',

@@ -95,7 +95,15 @@ async function openPglite(dir: string | null): Promise<Db> {
         }
         // A setting answers nothing: it goes with the next statement.
         if (SETTING.test(sql) && !params.length) {
-          if (READ_ONLY.test(sql)) readOnly = true;
+          if (READ_ONLY.test(sql)) {
+            readOnly = true;
+            // Not begun yet: the transaction starts read-only, one statement fewer.
+            const at = pending.findIndex((st) => st.sql === 'BEGIN');
+            if (at >= 0) {
+              pending[at] = { sql: 'BEGIN READ ONLY', params: [] };
+              return { rows: [], fields: [], rowCount: 0 };
+            }
+          }
           pending.push({ sql, params: [] });
           return { rows: [], fields: [], rowCount: 0 };
         }
@@ -106,7 +114,7 @@ async function openPglite(dir: string | null): Promise<Db> {
         await base.exec(sql);
       },
     };
-    const begun = () => !pending.some((st) => st.sql === 'BEGIN');
+    const begun = () => !pending.some((st) => st.sql === 'BEGIN' || st.sql === 'BEGIN READ ONLY');
     try {
       const out = await fn(tx);
       closed = true;

@@ -2,7 +2,7 @@
 // statements pipelined in one protocol exchange (a transaction's BEGIN and its settings ride along
 // with its first statement), each one prepared once under a name and then only bound and executed.
 // PGlite's own query() makes six exchanges per statement; most of a small request's time went there.
-import { parse as pgliteParse, protocol, type PGlite } from '@electric-sql/pglite';
+import { protocol, type PGlite } from '@electric-sql/pglite';
 import type { Field, Result } from './db-types';
 
 const { serialize } = protocol;
@@ -19,10 +19,13 @@ export function plainParams(params: unknown[]): params is (string | null)[] {
 const MAX_PREPARED = 500;
 
 export class Wire {
-  private readonly names = new Map<string, string>();
+  private readonly names = new Map<string, Uint8Array>();
   private seq = 0;
+  private readonly parsers: Record<number, (v: string, t: number) => unknown>;
 
-  constructor(private readonly pg: PGlite) {}
+  constructor(private readonly pg: PGlite) {
+    this.parsers = (pg as unknown as { parsers: Record<number, (v: string, t: number) => unknown> }).parsers;
+  }
 
   /** Forgets the prepared statements (after a change of the schema made one unusable). */
   async forget(): Promise<void> {
@@ -32,45 +35,70 @@ export class Wire {
 
   /**
    * Runs the statements in one exchange. Outside a transaction they form one implicit transaction
-   * (committed at the end, rolled back as a whole on an error). Answers the last statement's result;
-   * throws the database's error.
+   * (committed at the end, rolled back as a whole on an error). Answers the last statement's result
+   * (only its rows are described and read); throws the database's error.
    */
   async run(stmts: readonly Statement[]): Promise<Result> {
     const parts: Uint8Array[] = [];
     const fresh: string[] = [];
-    for (const s of stmts) {
+    for (let i = 0; i < stmts.length; i++) {
+      const s = stmts[i];
       let name = this.names.get(s.sql);
       if (name === undefined && this.names.size < MAX_PREPARED) {
-        name = `tv${++this.seq}`;
+        name = utf8.encode(`tv${++this.seq}`);
         this.names.set(s.sql, name);
         fresh.push(s.sql);
-        parts.push(serialize.parse({ name, text: s.sql }));
+        parts.push(parseMessage(name, s.sql));
       } else if (name === undefined) {
-        name = '';
-        parts.push(serialize.parse({ text: s.sql }));
+        name = EMPTY;
+        parts.push(parseMessage(name, s.sql));
       }
-      parts.push(serialize.bind({ statement: name, values: s.params }));
-      parts.push(serialize.describe({ type: 'P' }));
-      parts.push(serialize.execute({}));
+      parts.push(bindMessage(name, s.params));
+      if (i === stmts.length - 1) parts.push(DESCRIBE_PORTAL);
+      parts.push(EXECUTE);
     }
-    parts.push(serialize.sync());
+    parts.push(SYNC);
     const { messages } = await this.pg.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
-    const error = messages.find((m) => m.name === 'error');
-    if (error) {
-      // A statement whose Parse failed was never created under its name.
-      for (const sql of fresh) this.names.delete(sql);
-      throw error;
+    let fields: Field[] | null = null;
+    let rows: Record<string, unknown>[] = [];
+    let affected = 0;
+    for (const m of messages) {
+      switch (m.name) {
+        case 'error':
+          // A statement whose Parse failed was never created under its name.
+          for (const sql of fresh) this.names.delete(sql);
+          throw m;
+        case 'rowDescription':
+          fields = (m as unknown as { fields: Field[] }).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
+          rows = [];
+          break;
+        case 'dataRow':
+          if (fields) rows.push(this.row(fields, (m as unknown as { fields: (string | null)[] }).fields));
+          break;
+        case 'commandComplete': {
+          const tag = (m as unknown as { text: string }).text;
+          const sp = tag.indexOf(' ');
+          if (sp > 0 && COUNTED.has(tag.slice(0, sp))) affected += Number.parseInt(tag.slice(tag.lastIndexOf(' ') + 1), 10) || 0;
+          break;
+        }
+      }
     }
-    const results = pgliteParse.parseResults(messages, (this.pg as unknown as { parsers: Record<number, (v: string) => unknown> }).parsers);
-    const last = results[results.length - 1];
-    if (!last) return { rows: [], fields: [], rowCount: 0 };
-    const fields: Field[] = last.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
-    return { rows: last.rows as never[], fields, rowCount: last.affectedRows ?? last.rows.length };
+    return { rows: rows as never[], fields: fields ?? [], rowCount: affected };
+  }
+
+  private row(fields: Field[], values: (string | null)[]): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < fields.length; i++) {
+      const v = values[i];
+      const parse = v === null ? undefined : this.parsers[fields[i].dataTypeID];
+      out[fields[i].name] = v === null ? null : parse ? parse(v, fields[i].dataTypeID) : v;
+    }
+    return out;
   }
 
   /** Ends a transaction: COMMIT, refused when the transaction had failed (the server answers ROLLBACK). */
   async commit(): Promise<void> {
-    const { messages } = await this.pg.execProtocol(serialize.query('COMMIT'), { syncToFs: false, throwOnError: false });
+    const { messages } = await this.pg.execProtocol(COMMIT_QUERY, { syncToFs: false, throwOnError: false });
     const error = messages.find((m) => m.name === 'error');
     if (error) throw error;
     const done = messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
@@ -78,6 +106,59 @@ export class Wire {
       throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02', severity: 'ERROR' });
     }
   }
+}
+
+/** Command tags whose count is of changed rows. */
+const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE']);
+
+// Frontend messages, written directly: most of them never change, and the others are a name and text values.
+const utf8 = new TextEncoder();
+const EMPTY = new Uint8Array(0);
+const DESCRIBE_PORTAL = Uint8Array.of(0x44, 0, 0, 0, 6, 0x50, 0); // Describe the unnamed portal
+const EXECUTE = Uint8Array.of(0x45, 0, 0, 0, 9, 0, 0, 0, 0, 0); // Execute the unnamed portal, every row
+const SYNC = Uint8Array.of(0x53, 0, 0, 0, 4);
+const COMMIT_QUERY = serialize.query('COMMIT');
+
+/** Parse: a statement's text under a name (no parameter types given: the server infers them). */
+function parseMessage(name: Uint8Array, sql: string): Uint8Array {
+  const text = utf8.encode(sql);
+  const len = 4 + name.length + 1 + text.length + 1 + 2;
+  const out = new Uint8Array(1 + len);
+  const dv = new DataView(out.buffer);
+  out[0] = 0x50;
+  dv.setInt32(1, len);
+  out.set(name, 5);
+  out.set(text, 5 + name.length + 1);
+  return out;
+}
+
+/** Bind: the named statement to the unnamed portal, every value as text (null as SQL null), text results. */
+function bindMessage(name: Uint8Array, params: readonly (string | null)[]): Uint8Array {
+  const values = params.map((p) => (p === null ? null : utf8.encode(p)));
+  let len = 4 + 1 + name.length + 1 + 2 + 2 + 2;
+  for (const v of values) len += 4 + (v ? v.length : 0);
+  const out = new Uint8Array(1 + len);
+  const dv = new DataView(out.buffer);
+  out[0] = 0x42;
+  dv.setInt32(1, len);
+  let at = 5 + 1; // the portal's name: empty
+  out.set(name, at);
+  at += name.length + 1;
+  dv.setInt16(at, 0); // no parameter format codes: all text
+  dv.setInt16(at + 2, values.length);
+  at += 4;
+  for (const v of values) {
+    if (v === null) {
+      dv.setInt32(at, -1);
+      at += 4;
+    } else {
+      dv.setInt32(at, v.length);
+      out.set(v, at + 4);
+      at += 4 + v.length;
+    }
+  }
+  dv.setInt16(at, 0); // no result format codes: all text
+  return out;
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {

@@ -197,6 +197,13 @@ export interface Hooks {
   // Owned by the documents, used by the sales posting
   /** Opens the send sheet of a sale's or return's document. */
   openInvSend: (record: Record<string, unknown>) => Promise<void> | void;
+  // Reports: the collections report, the aging and the rep metrics
+  /** Draws the reports tab's performance cards again (after a team change). */
+  renderRepPerformance: Void;
+  /** Shows one member's collections report (performance cards, ranking rows). */
+  openRepReport: (repId: string) => void;
+  /** The visits in memory, the member's queued ones included (the field records own them). */
+  allVisits: () => ReadonlyArray<{ rep_id?: string | null; visit_date?: string | null }>;
 }
 
 export const hooks: Hooks = {
@@ -327,6 +334,7 @@ export const hooks: Hooks = {
     const op = exposedOp('quickPayForCustomer');
     if (op) (op as (customerId: string) => unknown)(id);
   },
+
   loadedProducts: () => [],
   dvPendingList: () => [],
   prPendingList: () => [],
@@ -356,4 +364,8 @@ export const hooks: Hooks = {
   closeSaleScanner: noop,
   saleScanRunning: () => false,
   openInvSend: noop,
+  // Reports
+  renderRepPerformance: noop,
+  openRepReport: noop,
+  allVisits: () => [],
 };

@@ -14,8 +14,10 @@ import { hooks } from '../shell/hooks';
 import {
   SYNC_FULL_EVERY_MS,
   SYNC_PAGE,
+  STORE_MAX_HOLD_MS,
   applyEvents,
   currentSyncState,
+  deltaSync,
   freshState,
   mergeRows,
   needsFullPass,
@@ -233,5 +235,62 @@ describe('reload without the backend', () => {
     expect(toasts.filter((t) => t.isError)).toHaveLength(2);
     // the copy also becomes the state the next pass continues from
     expect(currentSyncState()?.cust.has('c1')).toBe(true);
+  });
+});
+
+describe('writing the device copy', () => {
+  /** A backend with nothing to pull whose clock answers the pass number; a store that counts its writes. */
+  function quietBackend() {
+    let clock = 0;
+    const writes: Array<{ key: string; cTs: unknown; at: number }> = [];
+    const { kv } = memoryKv();
+    const client: SyncEnv['client'] = {
+      rpc: async (fn: string) => ({ data: fn === 'sync_clock' ? `2026-01-01T00:00:${String(++clock % 60).padStart(2, '0')}+00:00` : [], error: null }),
+      from: () => null,
+    };
+    const set = async (key: string, v: unknown) => void writes.push({ key, cTs: (v as SyncState).cTs, at: Date.now() });
+    setSyncEnv({ client, kv: { ...kv, set }, storeDelayMs: 1000 });
+    return { writes, last: () => currentSyncState()?.cTs };
+  }
+
+  let day = 0;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Each case starts a quiet day after the last one's writes.
+    vi.setSystemTime(Date.UTC(2030, 0, 1 + ++day));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('writes the first pass at once, holds passes that keep coming, and writes the newest once they stop for a second', async () => {
+    const b = quietBackend();
+    await deltaSync();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.writes).toHaveLength(1);
+    for (let i = 0; i < 15; i++) {
+      await vi.advanceTimersByTimeAsync(200);
+      await deltaSync();
+    }
+    expect(b.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(b.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.writes).toHaveLength(2);
+    expect(b.writes[1]).toMatchObject({ key: 'sync:rep-a:co-1', cTs: b.last() });
+  });
+
+  it('passes that never stop are still written, at most once a second and within the longest hold', async () => {
+    const b = quietBackend();
+    for (let i = 0; i < 400; i++) {
+      await deltaSync();
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    const gaps = b.writes.slice(1).map((w, k) => w.at - b.writes[k].at);
+    expect(b.writes.length).toBeGreaterThanOrEqual(3);
+    for (const g of gaps) {
+      expect(g).toBeGreaterThanOrEqual(1000);
+      expect(g).toBeLessThanOrEqual(STORE_MAX_HOLD_MS + 200);
+    }
   });
 });

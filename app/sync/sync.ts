@@ -127,8 +127,7 @@ export function currentSyncState(): SyncState | null {
 /** Forgets the state held in memory and a write of it still waiting (sign-out, full resync). */
 export function forgetSyncState(): void {
   syncState = null;
-  if (storeTimer !== null) clearTimeout(storeTimer);
-  storeTimer = null;
+  cancelStoreWait();
   storeTarget = null;
 }
 
@@ -351,31 +350,58 @@ export async function syncPull(name: string, since: string | null, extra: Record
 
 /**
  * The store write of a pass runs after the pass has answered. Writing a copy of every row holds the
- * page while the device copies it, so passes that follow each other closely share one write: the first
- * pass after a quiet while is written at once, later ones at most once per `storeDelayMs`, each time the
- * newest state (the copy is taken at the write; a copy taken between two steps of a pass is safe: its
- * cursors are older than its rows). A write still waiting is made when the page is hidden or closed.
+ * page while the device copies it (about half a second for a hundred thousand rows), so it waits for
+ * a quiet moment: the first pass after a quiet while is written at once; a pass that follows another
+ * one (or a write) within `storeDelayMs` is written once the passes have stopped for `storeDelayMs`,
+ * at an idle moment of the page, but never held longer than STORE_MAX_HOLD_MS after the first pass
+ * it holds. Each write is of the newest state (the copy is taken at the write; a copy taken between
+ * two steps of a pass is safe: its cursors are older than its rows), and writes are at least
+ * `storeDelayMs` apart. A write still waiting is made when the page is hidden or closed.
  */
 function storeLater(key: string, state: SyncState): void {
   storeTarget = { key, state };
-  if (storeTimer !== null) return;
   const delay = E().storeDelayMs;
-  const wait = Math.max(0, lastStoreAt + delay - Date.now());
+  const now = Date.now();
+  const quiet = now - Math.max(lastStoreAt, lastPassAt) >= delay;
+  lastPassAt = now;
+  if (storeTimer === null && quiet) {
+    // Nothing held and nothing recent: written at once (after the pass has answered).
+    holdSince = 0;
+    storeTimer = setTimeout(writePendingState, 0);
+    return;
+  }
+  if (!holdSince) holdSince = now;
+  cancelStoreWait();
+  // The passes must stop for `delay` before the write; past the longest hold, the next idle moment.
+  const due = Math.min(Math.max(now + delay, lastStoreAt + delay), Math.max(holdSince + STORE_MAX_HOLD_MS, lastStoreAt + delay));
   storeTimer = setTimeout(() => {
-    // A write that was held back waits for a quiet moment of the page (at most 5 s more).
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-    if (wait > 0 && typeof idle === 'function') idle.call(globalThis, writePendingState, { timeout: 5000 });
+    const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+    if (typeof g.requestIdleCallback === 'function') idleHandle = g.requestIdleCallback(writePendingState, { timeout: 5000 });
     else writePendingState();
-  }, wait);
+  }, Math.max(0, due - now));
 }
 
-let lastStoreAt = 0;
-
-function writePendingState(): void {
+/** Cancels a write waiting for its time or for an idle moment (the state stays the target). */
+function cancelStoreWait(): void {
   if (storeTimer !== null) clearTimeout(storeTimer);
   storeTimer = null;
+  if (idleHandle !== null) (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback?.(idleHandle);
+  idleHandle = null;
+}
+
+/** Longest a write of the device copy is held back while passes keep coming. */
+export const STORE_MAX_HOLD_MS = 30_000;
+
+let lastStoreAt = 0;
+let lastPassAt = 0;
+let idleHandle: number | null = null;
+let holdSince = 0;
+
+function writePendingState(): void {
+  cancelStoreWait();
   const t = storeTarget;
   storeTarget = null;
+  holdSince = 0;
   if (!t) return;
   lastStoreAt = Date.now();
   void idbSet(t.key, storableState(t.state));
