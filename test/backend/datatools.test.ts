@@ -58,7 +58,7 @@ describe('backup pages', () => {
     expect((await readAll(t.admin, 'companies')).map((r) => r.id)).toEqual([t.company.id]);
   });
 
-  it('give a rep only his own scope and no audit rows; a missing table answers null', async () => {
+  it('give a rep only his own scope and no audit rows', async () => {
     const t = await createTeam(backend);
     await createCustomer(backend, t.company.id, t.repA.id);
     await createCustomer(backend, t.company.id, t.repB.id);
@@ -69,8 +69,6 @@ describe('backup pages', () => {
     expect((await t.repA.client.from('audit_log').select('*')).data).toEqual([]);
     const other = await t.repA.client.rpc('backup_page', { p_table: 'products; drop table x', p_after: null });
     expect(other.error?.message).toBe('invalid_table');
-    const hasRoutes = (await q<{ r: string | null }>(`select to_regclass('public.route_plans')::text as r`))[0].r;
-    if (!hasRoutes) expect((await t.admin.client.rpc('backup_page', { p_table: 'route_plans' })).data).toBeNull();
   });
 });
 
@@ -103,6 +101,10 @@ async function seedLedger() {
       `update public.customers c set balance = (select coalesce(sum(private.tx_balance_effect(t)), 0) from public.transactions t where t.customer_id = c.id) where c.id = $1`,
       [c],
     );
+    await q(
+      `insert into public.route_plans (company_id, rep_id, rep_name, customer_id, customer_name, plan_date) values ($1, $2, 'Rep A', $3, 'Shop', current_date)`,
+      [co, t.repA.id, c],
+    );
     for (let v = 0; v < 2; v++) {
       await q(
         `insert into public.visits (company_id, rep_id, rep_name, customer_id, customer_name, lat, lng, visit_date)
@@ -112,7 +114,7 @@ async function seedLedger() {
     }
   }
   const tables: Record<string, Row[]> = {};
-  for (const name of ['companies', 'profiles', 'customers', 'transactions', 'visits']) tables[name] = await readAll(t.admin, name);
+  for (const name of ['companies', 'profiles', 'customers', 'transactions', 'visits', 'route_plans']) tables[name] = await readAll(t.admin, name);
   const backup = { app: 'Tarvolo', companyId: co, exportDate: new Date().toISOString(), tables };
   return { t, co, custs, backup };
 }
@@ -132,9 +134,9 @@ type Backup = { companyId: string; exportDate: string; tables: Record<string, Ro
 
 // The restore as the client runs it: the server names the missing ids, then batches of 100.
 async function restore(m: Member, backup: Backup) {
-  const sum = { customers: 0, transactions: 0, visits: 0, balances: 0 };
+  const sum = { customers: 0, transactions: 0, visits: 0, route_plans: 0, balances: 0 };
   const head = { companyId: backup.companyId, exportDate: backup.exportDate };
-  for (const table of ['customers', 'transactions', 'visits'] as const) {
+  for (const table of ['customers', 'transactions', 'visits', 'route_plans'] as const) {
     const rows = backup.tables[table];
     const missing = new Set<string>();
     for (let i = 0; i < rows.length; i += 1000) {
@@ -158,10 +160,11 @@ describe('restore', () => {
     const { t, co, custs, backup } = await seedLedger();
     const before = await snapshot(co);
     const counts = async () =>
-      (await q<{ c: number; t: number; v: number }>(
+      (await q<{ c: number; t: number; v: number; r: number }>(
         `select (select count(*)::int from public.customers where company_id = $1) as c,
                 (select count(*)::int from public.transactions where company_id = $1) as t,
-                (select count(*)::int from public.visits where company_id = $1) as v`, [co],
+                (select count(*)::int from public.visits where company_id = $1) as v,
+                (select count(*)::int from public.route_plans where company_id = $1) as r`, [co],
       ))[0];
     const original = await counts();
     const gone = custs.slice(0, 5);
@@ -172,15 +175,15 @@ describe('restore', () => {
     await q(`update public.customers set balance = balance + $2 where id = $1`, [custs[6], pay.amount]);
     await q(`delete from public.transactions where id = $1`, [pay.id]);
     await dropCustomers(gone);
-    expect(await counts()).toEqual({ c: 3, t: 23, v: 6 });
+    expect(await counts()).toEqual({ c: 3, t: 23, v: 6, r: 3 });
 
     const done = await restore(t.admin, backup);
-    expect(done).toEqual({ customers: 5, transactions: 41, visits: 10, balances: 1 });
+    expect(done).toEqual({ customers: 5, transactions: 41, visits: 10, route_plans: 5, balances: 1 });
     expect(await counts()).toEqual(original);
     expect(await snapshot(co)).toEqual(before);
 
     // The same backup again: nothing is missing, nothing moves.
-    expect(await restore(t.admin, backup)).toEqual({ customers: 0, transactions: 0, visits: 0, balances: 0 });
+    expect(await restore(t.admin, backup)).toEqual({ customers: 0, transactions: 0, visits: 0, route_plans: 0, balances: 0 });
     // Even rows sent again by hand are skipped, never overwritten nor counted.
     const again = await t.admin.client.rpc('restore_rows', {
       p_backup: { companyId: co, exportDate: backup.exportDate }, p_table: 'transactions',
