@@ -10,12 +10,17 @@ import { createCustomer } from '../test/helpers/seed';
 
 const site = useSite();
 
-async function openDataPage(m: Member): Promise<Page> {
+async function openApp(m: Member): Promise<Page> {
   const page = await site.openSignedIn(m, { storage: { [`qirun_pin_${m.id}`]: '1234' } });
   // With a saved PIN (the restore asks for it) the app opens on the lock screen.
   await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
   await page.fill('#input-pin-code', '1234');
   await inApp(page);
+  return page;
+}
+
+async function openDataPage(m: Member): Promise<Page> {
+  const page = await openApp(m);
   await page.click('#header-settings-btn');
   await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
   await page.click('#stg-data-hdr');
@@ -76,5 +81,27 @@ describe('data tools', () => {
       { name: 'Zero', phone: '0559999999', b: '0.00', a: t.repB.id, n: 0 },
       { name: 'مجموعة النور', phone: '0501234567', b: '1250.50', a: t.repB.id, n: 1 },
     ]);
+  });
+
+  it('the audit log lists the company\'s rows from its home tile and shows what changed', async () => {
+    const t = await createTeam(site.be);
+    await q(
+      `insert into public.audit_log (company_id, actor_id, actor_name, action, entity, entity_label, meta) values
+        ($1, $2, 'Boss', 'update', 'customer', 'Shop One', '{"before": {"credit_limit": 500, "phone": "050"}, "after": {"credit_limit": "500", "phone": "055"}}'),
+        ($1, $2, 'Boss', 'wipe', 'company', 'All data', null)`,
+      [t.company.id, t.admin.id],
+    );
+    const page = await openApp(t.admin);
+    await page.click('#btn-tab-home');
+    await page.locator(`#home-tiles .ho-tile[data-tile="openPanel('tab-audit','log')"]`).click();
+    await expect.poll(() => page.locator('#audit-list .au-card').count()).toBe(2);
+    expect(await page.textContent('#audit-count')).toBe('2 entries');
+    await page.selectOption('#audit-action-filter', 'admin');
+    expect(await page.locator('#audit-list .au-card').count()).toBe(1);
+    expect(await page.textContent('#audit-count')).toBe('Shown: 1 of 2');
+    await page.selectOption('#audit-action-filter', 'all');
+    await page.locator('#audit-list .au-card', { hasText: 'Shop One' }).click();
+    await page.locator('#audit-detail-modal').waitFor({ state: 'visible' });
+    expect(await page.locator('#audit-detail-body .au-changed').allTextContents()).toEqual(['Phone Number 050 → 055']);
   });
 });

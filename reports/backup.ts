@@ -6,9 +6,9 @@ import { addTranslations, tr } from '../app/shell/i18n';
 import { S } from '../app/shell/state';
 import { APP_VERSION } from '../app/shell/support';
 import { notify } from '../app/shell/ui';
-import { errText } from '../app/shell/util';
+import { errText, todayLocal } from '../app/shell/util';
 import { collectBackup, type Row } from './backup-read';
-import { downloadFile, localDateStamp } from './files';
+import { downloadFile } from './csv';
 
 addTranslations({
   ar: {
@@ -61,7 +61,7 @@ export async function exportFullBackup(): Promise<void> {
     const run = await collectBackup(readPage, { version: APP_VERSION, exportedBy: me.full_name || '', companyId: me.company_id }, (table) => {
       if (label) label.textContent = `${tr('backup_progress')} (${table})`;
     });
-    downloadFile(`qirun_full_backup_${localDateStamp()}.json`, JSON.stringify(run.file, null, 2), 'application/json');
+    downloadFile(`qirun_full_backup_${todayLocal()}.json`, JSON.stringify(run.file, null, 2), 'application/json');
     if (run.incomplete.length) notify(tr('backup_incomplete') + run.incomplete.join('، '), true);
     else notify(`${tr('backup_done')} — ${run.total} ${tr('backup_records')}`);
   } catch (e) {
@@ -90,7 +90,7 @@ export function exportBackupData(): void {
       .filter((t) => t.approval_status !== 'pending' && t.approval_status !== 'rejected')
       .map(quickTx);
     const file = { app: QUICK_BACKUP_MARKER, company: S.companyInfo, exportDate: new Date().toISOString(), customers: S.customers, transactions: txs };
-    downloadFile(`qirun_${localDateStamp()}.json`, JSON.stringify(file, null, 2), 'application/json');
+    downloadFile(`qirun_${todayLocal()}.json`, JSON.stringify(file, null, 2), 'application/json');
     notify(tr('backup_quick_done'));
   } catch (e) {
     notify(errText(e), true);

@@ -8,9 +8,9 @@ import { addTranslations, getLang, tr } from '../app/shell/i18n';
 import { populateAssignSelects, repName } from '../app/shell/roles';
 import { S } from '../app/shell/state';
 import { notify } from '../app/shell/ui';
-import { errText } from '../app/shell/util';
+import { errText, todayLocal } from '../app/shell/util';
 import { importProgress, readSheet, type SheetRow } from './import-sheet';
-import { localDateStamp } from './files';
+
 
 addTranslations({
   ar: {
@@ -150,7 +150,7 @@ export async function handleExcelImport(event: Event): Promise<void> {
     }
     const total = read.rows.length;
     const note = tr('imp_note');
-    const day = localDateStamp();
+    const day = todayLocal();
     for (let start = 0; start < total; start += BATCH) {
       const part: SheetRow[] = read.rows.slice(start, start + BATCH);
       const { error } = await sb.rpc('import_customers', {
