@@ -40,24 +40,34 @@ begin
     group by s.product_id, case when s.product_id is null then coalesce(nullif(s.code, ''), s.name) end, s.rep_id;
 end $$;
 
--- The latest sale of every product of the company that has one (approved invoices only).
+-- The latest sale of every product of the company that has one, and the company's first item sale
+-- (approved invoices only): {items: [{p, at}], first_sale_at}.
 create or replace function public.product_last_sales()
-returns table (product_id uuid, last_at timestamptz)
+returns jsonb
 language plpgsql stable security definer set search_path = '' as $$
 declare
   co uuid := private.active_company_id();
+  items jsonb;
+  first_at timestamptz;
 begin
   if co is null or not private.is_manager() or not private.sup_can('products_edit') then
     raise exception 'not_allowed';
   end if;
-  return query
+  select coalesce(jsonb_agg(jsonb_build_object('p', x.id, 'at', x.at)), '[]'::jsonb) into items
+  from (
     select p.id, (
       select max(s.created_at) from public.sale_items s
       join public.transactions t on t.id = s.transaction_id
       where s.product_id = p.id and t.type = 'invoice' and coalesce(t.approval_status, 'approved') = 'approved'
-    )
+    ) as at
     from public.products p
-    where p.company_id = co;
+    where p.company_id = co
+  ) x
+  where x.at is not null;
+  select min(s.created_at) into first_at
+  from public.sale_items s join public.transactions t on t.id = s.transaction_id
+  where s.company_id = co and t.type = 'invoice' and coalesce(t.approval_status, 'approved') = 'approved';
+  return jsonb_build_object('items', items, 'first_sale_at', first_at);
 end $$;
 
 -- ---------------------------------------------------------------------------------------------

@@ -315,6 +315,7 @@ describe('item movement', () => {
     expect((await t.blind.client.rpc('item_movement', { p_since: since })).error?.message).toBe('not_allowed');
     expect((await t.repA.client.rpc('item_movement', { p_since: since })).error?.message).toBe('not_allowed');
     const last = await t.admin.client.rpc('product_last_sales');
-    expect((last.data as Row[]).map((r) => r.product_id)).toEqual([prod]);
+    expect((last.data.items as { p: string }[]).map((r) => r.p)).toEqual([prod]);
+    expect(last.data.first_sale_at).toBeTruthy();
   });
 });
