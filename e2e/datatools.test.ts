@@ -104,4 +104,31 @@ describe('data tools', () => {
     await page.locator('#audit-detail-modal').waitFor({ state: 'visible' });
     expect(await page.locator('#audit-detail-body .au-changed').allTextContents()).toEqual(['Phone Number 050 → 055']);
   });
+
+  it('the stale card leads to the item-movement report: stale items, then the top sellers', async () => {
+    const t = await createTeam(site.be);
+    const co = t.company.id;
+    const cust = await createCustomer(site.be, co, t.repA.id);
+    const prod = async (code: string, name: string, daysOld: number) =>
+      (await q(`insert into public.products (company_id, code, name, price, created_at) values ($1, $2, $3, 10, now() - make_interval(days => $4)) returning id::text as id`, [co, code, name, daysOld])).rows[0].id as string;
+    const tea = await prod('T1', 'Tea', 100);
+    await prod('S1', 'Old Soap', 100);
+    const tx = (await q(`insert into public.transactions (company_id, customer_id, type, payment_mode, amount, rep_id) values ($1, $2, 'invoice', 'credit', 30, $3) returning id::text as id`, [co, cust, t.repA.id])).rows[0].id;
+    for (const days of [40, 0]) {
+      await q(
+        `insert into public.sale_items (company_id, transaction_id, customer_id, rep_id, product_id, name, code, qty, price, line_total, created_at)
+         values ($1, $2, $3, $4, $5, 'Tea', 'T1', 3, 10, 30, now() - make_interval(days => $6))`, [co, tx, cust, t.repA.id, tea, days],
+      );
+    }
+    const page = await openApp(t.admin);
+    await page.click('#btn-tab-home');
+    await page.locator('#home-stale-card').waitFor({ state: 'visible' });
+    expect(await page.textContent('#home-stale-txt')).toBe('1 items not sold for over 30 days');
+    await page.click('#home-stale-card .btn-light');
+    await page.locator('#im-modal').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#im-list').textContent()).toContain('Old Soap');
+    await page.locator('#im-tabs .im-tab').first().click();
+    await expect.poll(() => page.locator('#im-list').textContent()).toContain('Tea');
+    expect(await page.textContent('#im-s-amount')).toBe('30.00');
+  });
 });
