@@ -113,7 +113,7 @@ describe('home tiles', () => {
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     const monitor = [
       "openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-reports','perf')",
-      "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')",
+      'openLiveModal()', "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')",
     ];
     const manage = [members, "openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
     expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-aging')", ...monitor, ...sales, ...manage]);

@@ -1,7 +1,7 @@
 // Field operations: the location queue, visits, attendance, the visits tab, the visit outcome prompt,
-// day routes with their reminders and the route-weeks planner, the QR check-in, the follow-up sheet
-// and the attendance history; pings and live tracking are still to come (what stands of them is what
-// the rest of the app calls). Each module registers here: the late-bound
+// day routes with their reminders and the route-weeks planner, the QR check-in, the follow-up sheet,
+// the attendance history, shift pings, live tracking with its monitor and map, and the day track.
+// Each module registers here: the late-bound
 // operations other subsystems call through `hooks`, the redraws the field modules ask each other for,
 // and the page's inline handlers.
 import { S } from '../app/shell/state';
@@ -31,7 +31,27 @@ import {
   renderVisitsSummary,
 } from './visits-tab';
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
-import { purgeOldPingsOnce, startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
+import {
+  purgeOldPingsOnce,
+  renderTrackNotice,
+  renderTrackingSettings,
+  setAllTracking,
+  startPingLoop,
+  stopPingLoop,
+  toggleRepTracking,
+} from './pings';
+import { startLiveTracking, stopLiveTracking } from './live';
+import { bgOpenAppSettings, bgOpenBatterySettings, closeBgHelp, openBgHelp } from './background';
+import {
+  closeLiveModal,
+  closeLivePicker,
+  openLiveModal,
+  openLivePicker,
+  openLivePoint,
+  pickLiveFilter,
+  renderLivePickerList,
+} from './live-monitor';
+import { closeTrackModal, openTrackForSelected, openTrackInMaps, openTrackModal } from './day-track';
 import { loadRoutePlans } from './route-data';
 import {
   addToRoute,
@@ -86,7 +106,11 @@ export {
   logVisitFromForm,
 } from './visits-tab';
 export { openVisitFlow, visitFlowYes, visitFlowNo, visitFlowReason, closeVisitFlow } from './outcome';
-export { startPingLoop, stopPingLoop, startLiveTracking, stopLiveTracking, purgeOldPingsOnce } from './pings';
+export { startPingLoop, stopPingLoop, purgeOldPingsOnce, renderTrackNotice, renderTrackingSettings } from './pings';
+export { startLiveTracking, stopLiveTracking } from './live';
+export { isOnShift, trackingOnForMe } from './shift';
+export { openLiveModal, closeLiveModal } from './live-monitor';
+export { openTrackModal, closeTrackModal } from './day-track';
 export { routeForDate, routeIsDone, selectedRouteDate, loadRoutePlans, type RouteStop } from './route-data';
 export { renderRoute } from './routes';
 export { renderFollowup } from './followup';
@@ -95,13 +119,6 @@ export { renderQrAttendanceSettings, updateAttQrButtonVisibility, closeQrScanMod
 
 // ---------------------------------------------------------------------------------------------------
 // Still to come: tracking
-
-export function renderTrackNotice(): void {
-  const el = typeof document === 'undefined' ? null : document.getElementById('track-notice');
-  if (el) el.classList.toggle('hidden', !(S.profile && S.profile.tracking_enabled === true));
-}
-
-export function renderTrackingSettings(): void {}
 
 // ---------------------------------------------------------------------------------------------------
 // Registration
@@ -113,6 +130,15 @@ fieldOps.renderVisitsSummary = renderVisitsSummary;
 fieldOps.renderRoute = renderRoute;
 fieldOps.loadRoutePlans = loadRoutePlans;
 fieldOps.loadVisitsAndAttendance = loadVisitsAndAttendance;
+fieldOps.startPingLoop = startPingLoop;
+fieldOps.stopPingLoop = stopPingLoop;
+fieldOps.startLiveTracking = startLiveTracking;
+fieldOps.stopLiveTracking = stopLiveTracking;
+fieldOps.renderTrackNotice = renderTrackNotice;
+
+declareFeature('tracking');
+declareFeature('live');
+declareFeature('day-track');
 
 Object.assign(hooks, {
   loadGeoQueue,
@@ -212,6 +238,23 @@ if (typeof window !== 'undefined') {
     loadAttHistory,
     exportAttHistory,
     closeAttHistory,
+    toggleRepTracking,
+    setAllTracking,
+    openBgHelp,
+    closeBgHelp,
+    bgOpenAppSettings,
+    bgOpenBatterySettings,
+    openLiveModal,
+    closeLiveModal,
+    openLivePicker,
+    closeLivePicker,
+    renderLivePickerList,
+    pickLiveFilter,
+    openLivePoint,
+    openTrackModal,
+    closeTrackModal,
+    openTrackInMaps,
+    openTrackForSelected,
   });
   window.addEventListener('beforeunload', onPageLeave);
 }

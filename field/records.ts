@@ -12,7 +12,6 @@ import { F, fieldOps, redraw, type AttendanceRow, type Row, type VisitRow } from
 import { fmtClock, fmtDist, geoErrorMsg, timeMs, getPosition, hasCustLocation, haversineMeters, mapsUrl, todayStr, visitRadius, type PositionFix } from './geo';
 import { fieldErrorText, myGeoPending, pushGeoRow } from './geo-queue';
 import { backendClient } from './backend';
-import { startLiveTracking, startPingLoop, stopLiveTracking, stopPingLoop } from './pings';
 
 
 /** The purpose of a visit that names no other: also the audit entity of visits. */
@@ -376,11 +375,11 @@ async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): 
   // 9
   if (kind === 'in') {
     F.lastPing = null;
-    redraw(startPingLoop);
-    redraw(startLiveTracking);
+    redraw(fieldOps.startPingLoop);
+    redraw(fieldOps.startLiveTracking);
   } else {
-    redraw(stopPingLoop);
-    redraw(stopLiveTracking);
+    redraw(fieldOps.stopPingLoop);
+    redraw(fieldOps.stopLiveTracking);
   }
   // 10
   const label = tr(kind === 'in' ? 'att_check_in' : 'att_check_out');

@@ -87,6 +87,12 @@ export const fieldOps = {
   renderRoute: (() => undefined) as Void,
   loadRoutePlans: (async () => undefined) as () => Promise<void>,
   loadVisitsAndAttendance: (async () => undefined) as () => Promise<void>,
+  // Tracking: started by a check-in, stopped by a check-out; the notice redrawn after a battery reading
+  startPingLoop: (() => undefined) as Void,
+  stopPingLoop: (() => undefined) as Void,
+  startLiveTracking: (() => undefined) as Void,
+  stopLiveTracking: (() => undefined) as Void,
+  renderTrackNotice: (() => undefined) as Void,
 };
 
 /** Runs a redraw; a failing one never stops its caller. */

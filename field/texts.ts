@@ -20,6 +20,8 @@ const FIELD_TEXTS = {
     unit_m_short: 'م',
     visits_far_warning: 'سُجّلت زيارات بعيداً عن موقع العميل المحفوظ',
     visits_label: 'الزيارات',
+    live_no_key: 'التتبع المباشر غير مهيأ لشركتك',
+    live_map_loading: 'جاري تحميل الخريطة...',
   },
   en: {
     geo_store_failed: 'Could not save on this device (storage full?) — nothing was recorded',
@@ -39,6 +41,8 @@ const FIELD_TEXTS = {
     unit_m_short: 'm',
     visits_far_warning: 'Some visits were recorded away from the customer\u2019s saved location',
     visits_label: 'Visits',
+    live_no_key: 'Live tracking is not set up for your company',
+    live_map_loading: 'Loading the map...',
   },
 };
 

@@ -9,6 +9,7 @@ import { notify } from '../app/shell/ui';
 import { escapeHTML } from '../app/shell/util';
 import { isManager, getVisibleCustomers, repName, fillMemberSelect } from '../app/shell/roles';
 import { matchesQuery } from '../app/shell/search';
+import { hasFeature } from '../app/shell/features';
 import type { AttendanceRow, VisitRow } from './state';
 import { fmtClock, fmtDist, fmtDuration, hasCustLocation, mapsUrl, timeMs, todayStr, visitRadius } from './geo';
 import { allVisits, attendanceDuration, attendanceFor, lastKind, purposeLabel, recordVisit } from './records';
@@ -159,6 +160,7 @@ export function renderVisits(): void {
     rep = selectedVisitsRep();
   }
   show($('att-hist-open-btn'), manager && rep !== null);
+  show($('visits-track-btn'), manager && rep !== null && hasFeature('day-track'));
   // 5
   const visits = allVisits()
     .filter((v) => v.visit_date === day && (rep === null || v.rep_id === rep))

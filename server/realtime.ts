@@ -2,10 +2,17 @@
 // serializers (1.0.0: JSON objects; 2.0.0: JSON arrays and binary user-broadcast frames). Members of a topic
 // are kept in memory; a broadcast goes to the other members of the same topic on this server.
 // Presence and database-change subscriptions join fine but deliver nothing.
+//
+// Private channels are authorised as the hosted service authorises them: by the row rules on
+// realtime.messages, probed in the database as the caller with realtime.topic() set to the topic. The
+// select rule decides who may join and receive (checked at join and again on every new access token),
+// the insert rule who may send (checked on every HTTP broadcast, and once per token for a joined
+// member's own sends). A private and a public channel of one name are two topics. Live positions
+// (`live:` topics) travel on private channels only, with a check of the sender's rep and a rate limit.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type ServerContext, requestClaims } from './context';
-import { type Claims, KeyError } from './keys';
+import { type Claims, DB_ROLES, KeyError } from './keys';
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -42,6 +49,8 @@ interface Broadcast {
   json?: unknown;
   /** JSON text of the metadata object, or ''. */
   meta: string;
+  /** Sent on the private channel of the topic. */
+  priv: boolean;
 }
 
 interface Member {
@@ -51,6 +60,12 @@ interface Member {
   self: boolean;
   ack: boolean;
   expTimer: NodeJS.Timeout | null;
+  /** Joined as a private channel. */
+  priv: boolean;
+  /** The claims the member joined with or last sent (private channels are judged by them). */
+  claims: Claims;
+  /** Whether the insert rule lets this member send; unknown until its first send under these claims. */
+  mayWrite: boolean | null;
 }
 
 interface Conn {
@@ -119,7 +134,7 @@ export function decodeBinaryPush(buf: Buffer): { joinRef: string; ref: string; b
     }
   }
   const data = Buffer.from(buf.subarray(offset));
-  const broadcast: Broadcast = { topic, event, data, encoding, meta };
+  const broadcast: Broadcast = { topic, event, data, encoding, meta, priv: false };
   if (encoding === ENCODING_JSON) {
     try {
       broadcast.json = JSON.parse(data.toString('utf8'));
@@ -157,8 +172,113 @@ function tokenReason(e: unknown): string {
   return `InvalidJWTToken: ${e instanceof KeyError ? e.message : 'invalid JWT'}`;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Private channels: the row rules of realtime.messages, probed as the caller
+
+/** The reason the hosted service gives when the select rule refuses a topic. */
+export function readRefusal(subTopic: string): string {
+  return `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`;
+}
+
+/** The reason given when the insert rule refuses a send. */
+export function writeRefusal(subTopic: string): string {
+  return `Unauthorized: You do not have permissions to write to this Channel topic: ${subTopic}`;
+}
+
+class ProbeDone {
+  constructor(readonly allowed: boolean) {}
+}
+
+/**
+ * Whether the caller may read (join and receive) or write (send) on a topic, by the row rules on
+ * realtime.messages: in a transaction that is always rolled back, the claims, the role and
+ * realtime.topic() are set as the hosted service sets them; a read is a probe row inserted by the
+ * server and looked for as the caller, a write is the caller's own insert of a probe row.
+ */
+export async function authorizeTopic(ctx: ServerContext, claims: Claims, subTopic: string, action: 'read' | 'write'): Promise<boolean> {
+  if (!DB_ROLES.includes(claims.role)) return false;
+  try {
+    await ctx.db.transaction(async (tx) => {
+      let probe: string | null = null;
+      if (action === 'read') {
+        const r = await tx.query<{ id: string }>(`insert into realtime.messages (topic, extension) values ($1, 'broadcast') returning id`, [subTopic]);
+        probe = r.rows[0].id;
+      }
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true),
+                set_config('request.jwt.claim.sub', $2, true),
+                set_config('request.jwt.claim.role', $3, true),
+                set_config('request.jwt.claim.email', $4, true),
+                set_config('realtime.topic', $5, true),
+                set_config('role', $3, true)`,
+        [JSON.stringify(claims), claims.sub ?? '', claims.role, typeof claims.email === 'string' ? claims.email : '', subTopic],
+      );
+      if (action === 'read') {
+        const seen = await tx.query(`select 1 from realtime.messages where id = $1`, [probe]);
+        throw new ProbeDone(seen.rows.length > 0);
+      }
+      try {
+        await tx.query(`insert into realtime.messages (topic, extension) values ($1, 'broadcast')`, [subTopic]);
+      } catch (e) {
+        if ((e as { code?: string }).code === '42501') throw new ProbeDone(false);
+        throw e;
+      }
+      throw new ProbeDone(true);
+    });
+  } catch (e) {
+    if (e instanceof ProbeDone) return e.allowed;
+    ctx.log(`realtime: authorising ${subTopic}: ${(e as Error)?.message || e}`);
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Live positions: `live:<live_key>:<rep id>`
+
+const LIVE_PREFIX = 'live:';
+/** One position per sender every 5 s, as the device counts them; 1 s of that is left for delivery jitter. */
+export const LIVE_SEND_GAP_MS = 5000;
+const LIVE_SEND_JITTER_MS = 1000;
+
+export function isLiveTopic(subTopic: string): boolean {
+  return subTopic.startsWith(LIVE_PREFIX);
+}
+
+/** The rep id at the end of a live topic ('' when there is none). */
+export function liveTopicRep(subTopic: string): string {
+  const parts = subTopic.split(':');
+  return parts.length === 3 ? parts[2] : '';
+}
+
+/** Senders' last accepted live send, to hold each to one per gap. */
+class LiveSendLimit {
+  private last = new Map<string, number>();
+
+  allowed(sender: string, now = Date.now()): boolean {
+    const t = this.last.get(sender);
+    return t === undefined || now - t >= LIVE_SEND_GAP_MS - LIVE_SEND_JITTER_MS;
+  }
+
+  record(sender: string, now = Date.now()): void {
+    if (this.last.size > 10_000) {
+      for (const [k, t] of this.last) if (now - t >= LIVE_SEND_GAP_MS) this.last.delete(k);
+    }
+    this.last.set(sender, now);
+  }
+}
+
+/** A refusal of a live send, or null: a `pos` must name the topic's rep. */
+export function livePayloadRefusal(subTopic: string, event: string, payload: unknown): string | null {
+  if (event !== 'pos') return null;
+  const rep = isObject(payload) ? payload.rep_id : undefined;
+  return rep === liveTopicRep(subTopic) ? null : 'rep_id does not match the channel';
+}
+
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const topics = new Map<string, Set<Member>>();
+  const liveLimit = new LiveSendLimit();
+  /** Members are kept by channel kind and topic: a public join never hears a private channel. */
+  const topicKey = (priv: boolean, topic: string) => `${priv ? 'p' : 'u'}|${topic}`;
   const conns = new Set<Conn>();
 
   function send(conn: Conn, frame: string | Buffer): void {
@@ -179,10 +299,11 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   function leave(member: Member): void {
     if (member.expTimer) clearTimeout(member.expTimer);
     member.conn.channels.delete(member.topic);
-    const set = topics.get(member.topic);
+    const key = topicKey(member.priv, member.topic);
+    const set = topics.get(key);
     if (set) {
       set.delete(member);
-      if (set.size === 0) topics.delete(member.topic);
+      if (set.size === 0) topics.delete(key);
     }
   }
 
@@ -205,7 +326,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   }
 
   function deliver(b: Broadcast, from: Member | null): void {
-    const set = topics.get(b.topic);
+    const set = topics.get(topicKey(b.priv, b.topic));
     if (!set) return;
     let binary: Buffer | null | undefined;
     let json: Record<string, string> | undefined;
@@ -221,6 +342,32 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       json[conn.vsn] ??= encodeText({ join_ref: null, ref: null, topic: b.topic, event: 'broadcast', payload: broadcastEnvelope(b) }, conn.vsn);
       send(conn, json[conn.vsn]);
     }
+  }
+
+  /**
+   * Why a send cannot go out, or null. Every send on a private channel needs the insert rule (asked
+   * once per token); on a live topic a position must name the topic's rep and keep to the rate limit.
+   */
+  async function sendRefusal(claims: Claims, b: Pick<Broadcast, 'topic' | 'event' | 'json' | 'encoding' | 'priv'>, mayWrite?: () => Promise<boolean>): Promise<{ status: number; message: string } | null> {
+    const sub = b.topic.slice(TOPIC_PREFIX.length);
+    if (!b.priv) return isLiveTopic(sub) ? { status: 403, message: writeRefusal(sub) } : null;
+    const allowed = mayWrite ? await mayWrite() : await authorizeTopic(ctx, claims, sub, 'write');
+    if (!allowed) return { status: 403, message: writeRefusal(sub) };
+    if (!isLiveTopic(sub)) return null;
+    const bad = livePayloadRefusal(sub, b.event, b.encoding === ENCODING_JSON ? b.json : undefined);
+    if (bad) return { status: 400, message: bad };
+    if (!liveLimit.allowed(String(claims.sub ?? ''))) return { status: 429, message: 'Too many positions: one every 5 seconds' };
+    return null;
+  }
+
+  async function memberSendRefusal(member: Member, b: Broadcast): Promise<string | null> {
+    const refused = await sendRefusal(member.claims, b, async () => {
+      member.mayWrite ??= await authorizeTopic(ctx, member.claims, member.topic.slice(TOPIC_PREFIX.length), 'write');
+      return member.mayWrite;
+    });
+    if (refused) return refused.message;
+    if (member.priv && isLiveTopic(b.topic.slice(TOPIC_PREFIX.length))) liveLimit.record(String(member.claims.sub ?? ''));
+    return null;
   }
 
   async function join(conn: Conn, m: Message): Promise<void> {
@@ -239,24 +386,32 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     } else if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) {
       return reply(conn, m, 'error', { reason: 'InvalidJWTToken: Token has expired' });
     }
-    if (config.private === true) {
-      // Private channels are authorised by rules on realtime.messages, which this server does not have.
-      return reply(conn, m, 'error', { reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice(TOPIC_PREFIX.length)}` });
+    const priv = config.private === true;
+    const sub = m.topic.slice(TOPIC_PREFIX.length);
+    if (priv ? !(await authorizeTopic(ctx, claims, sub, 'read')) : isLiveTopic(sub)) {
+      return reply(conn, m, 'error', { reason: readRefusal(sub) });
     }
-    const existing = conn.channels.get(m.topic);
+    let existing = conn.channels.get(m.topic);
+    if (existing && existing.priv !== priv) {
+      leave(existing);
+      existing = undefined;
+    }
     if (!existing && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
-    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null };
+    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null, priv, claims, mayWrite: null };
+    member.claims = claims;
+    member.mayWrite = null;
     member.joinRef = m.join_ref ?? m.ref;
     member.self = broadcast.self === true;
     member.ack = broadcast.ack === true;
     watchExpiry(member, claims);
     if (!existing) {
       conn.channels.set(m.topic, member);
-      let set = topics.get(m.topic);
-      if (!set) topics.set(m.topic, (set = new Set()));
+      const key = topicKey(priv, m.topic);
+      let set = topics.get(key);
+      if (!set) topics.set(key, (set = new Set()));
       set.add(member);
     }
     // Echo the requested change subscriptions so the client accepts the join; no changes are sent.
@@ -284,11 +439,22 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       case 'access_token': {
         const token = isObject(m.payload) ? m.payload.access_token : undefined;
         if (typeof token !== 'string' || !token) return;
+        let claims: Claims;
         try {
-          watchExpiry(member, await ctx.keys.verify(token));
+          claims = await ctx.keys.verify(token);
         } catch (e) {
           shutDown(member, `Received an invalid access token from client: ${tokenReason(e)}`);
+          return;
         }
+        // A private channel is judged again under the new token: a member frozen or demoted since
+        // he joined stops receiving here.
+        if (member.priv && !(await authorizeTopic(ctx, claims, member.topic.slice(TOPIC_PREFIX.length), 'read'))) {
+          if (conn.channels.get(member.topic) === member) shutDown(member, readRefusal(member.topic.slice(TOPIC_PREFIX.length)));
+          return;
+        }
+        member.claims = claims;
+        member.mayWrite = null;
+        watchExpiry(member, claims);
         return;
       }
       case 'broadcast': {
@@ -297,7 +463,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         const data = Buffer.from(JSON.stringify(p.payload ?? {}), 'utf8');
         let meta = '';
         if (isObject(p.meta)) meta = JSON.stringify(p.meta);
-        deliver({ topic: m.topic, event: p.event, data, encoding: ENCODING_JSON, json: p.payload ?? {}, meta }, member);
+        const b: Broadcast = { topic: m.topic, event: p.event, data, encoding: ENCODING_JSON, json: p.payload ?? {}, meta, priv: member.priv };
+        const refused = await memberSendRefusal(member, b);
+        if (refused) return member.ack ? reply(conn, m, 'error', { reason: refused }) : undefined;
+        deliver(b, member);
         if (member.ack) reply(conn, m, 'ok');
         return;
       }
@@ -316,10 +485,13 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       const decoded = decodeBinaryPush(data);
       if (!decoded) return;
       const { joinRef, ref, broadcast } = decoded;
-      conn.queue = conn.queue.then(() => {
+      conn.queue = conn.queue.then(async () => {
         const member = conn.channels.get(broadcast.topic);
         const m: Message = { join_ref: joinRef || null, ref: ref || null, topic: broadcast.topic, event: 'broadcast', payload: null };
         if (!member) return reply(conn, m, 'error', { reason: 'unmatched topic' });
+        broadcast.priv = member.priv;
+        const refused = await memberSendRefusal(member, broadcast);
+        if (refused) return member.ack ? reply(conn, m, 'error', { reason: refused }) : undefined;
         deliver(broadcast, member);
         if (member.ack) reply(conn, m, 'ok');
       }).catch((e) => ctx.log(`realtime: ${(e as Error)?.stack || e}`));
@@ -378,6 +550,18 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     // Broadcast over HTTP: realtime-js's httpSend() and its fallback when a channel is not joined.
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FRAME_BYTES }, (_req, body, done) => done(null, body));
 
+    /** The first refusal among HTTP sends; none refused, the live ones count toward their sender's limit. */
+    const httpSendsRefusal = async (claims: Claims, sends: Broadcast[]) => {
+      for (const s of sends) {
+        const refused = await sendRefusal(claims, s);
+        if (refused) return refused;
+      }
+      const live = sends.filter((s) => s.priv && isLiveTopic(s.topic.slice(TOPIC_PREFIX.length))).length;
+      if (live > 1) return { status: 429, message: 'Too many positions: one every 5 seconds' };
+      if (live === 1) liveLimit.record(String(claims.sub ?? ''));
+      return null;
+    };
+
     const httpCaller = async (req: FastifyRequest) => {
       try {
         return await requestClaims(req, ctx);
@@ -397,10 +581,12 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         if (!isObject(msg) || typeof msg.topic !== 'string' || typeof msg.event !== 'string') {
           return reply.code(400).send({ message: 'each message needs a topic and an event' });
         }
-        if (msg.private === true) return reply.code(401).send({ message: 'Unauthorized: private channels are not available' });
         const json = msg.payload ?? {};
-        sends.push({ topic: TOPIC_PREFIX + msg.topic, event: msg.event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '' });
+        sends.push({ topic: TOPIC_PREFIX + msg.topic, event: msg.event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '', priv: msg.private === true });
       }
+      // All or nothing: one refused message sends none of them.
+      const refused = await httpSendsRefusal(who, sends);
+      if (refused) return reply.code(refused.status).send({ message: refused.message });
       for (const s of sends) deliver(s, null);
       return reply.code(202).send();
     });
@@ -408,15 +594,19 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     scope.post('/api/broadcast/:topic/events/:event', { bodyLimit: MAX_FRAME_BYTES }, async (req, reply) => {
       const who = await httpCaller(req);
       if (typeof who === 'string') return reply.code(401).send({ message: who });
-      if ((req.query as Record<string, unknown>).private === 'true') return reply.code(401).send({ message: 'Unauthorized: private channels are not available' });
+      const priv = (req.query as Record<string, unknown>).private === 'true';
       const { topic, event } = req.params as { topic: string; event: string };
       const body = req.body;
+      let b: Broadcast;
       if (Buffer.isBuffer(body)) {
-        deliver({ topic: TOPIC_PREFIX + topic, event, data: body, encoding: ENCODING_BINARY, meta: '' }, null);
+        b = { topic: TOPIC_PREFIX + topic, event, data: body, encoding: ENCODING_BINARY, meta: '', priv };
       } else {
         const json = body ?? {};
-        deliver({ topic: TOPIC_PREFIX + topic, event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '' }, null);
+        b = { topic: TOPIC_PREFIX + topic, event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '', priv };
       }
+      const refused = await httpSendsRefusal(who, [b]);
+      if (refused) return reply.code(refused.status).send({ message: refused.message });
+      deliver(b, null);
       return reply.code(202).send();
     });
   }, { prefix: '/realtime/v1' });

@@ -189,6 +189,10 @@ describe('reads', () => {
     for (const m of [w.repA, w.repB, w.sup]) {
       expect((await insert(m, 'visits', visitRow(m, shop))).error).toBeNull();
       expect((await insert(m, 'attendance', attRow(m, 'in', day))).error).toBeNull();
+    }
+    // Positions are stored for tracked reps only.
+    await backend.db.query('update public.profiles set tracking_enabled = true where id = any($1)', [[w.repA.id, w.repB.id]]);
+    for (const m of [w.repA, w.repB]) {
       expect((await insert(m, 'location_pings', { client_uid: uid(), lat: 1, lng: 2, accuracy: 3, at: day, work_date: day.slice(0, 10) })).error).toBeNull();
     }
     await insert(stranger, 'visits', visitRow(stranger, theirShop));
@@ -209,7 +213,8 @@ describe('reads', () => {
     for (const table of ['visits', 'attendance', 'location_pings']) {
       for (const [m, reps] of want) {
         if (table === 'location_pings' && m === stranger) continue;
-        expect(await who(m, table), `${m.role} reading ${table}`).toEqual(new Set(reps.map((r) => r.id)));
+        const rows = table === 'location_pings' ? reps.filter((r) => r !== w.sup) : reps;
+        expect(await who(m, table), `${m.role} reading ${table}`).toEqual(new Set(rows.map((r) => r.id)));
       }
     }
   });

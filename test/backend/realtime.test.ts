@@ -1,10 +1,11 @@
 // Realtime broadcast through realtime-js on both serializers, plus the raw protocol for what a client never sends.
 import crypto from 'node:crypto';
 import { once } from 'node:events';
-import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { subscribe } from '../helpers/realtime';
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -22,15 +23,6 @@ function rtClient(vsn: Vsn, accessToken: string | null = token): SupabaseClient 
   if (accessToken) void c.realtime.setAuth(accessToken);
   clients.push(c);
   return c;
-}
-
-function subscribe(ch: RealtimeChannel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ch.subscribe((status, err) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-    });
-  });
 }
 
 /** A channel with a listener that collects the payloads of one broadcast event. */
@@ -82,7 +74,7 @@ afterAll(async () => {
 describe('broadcast between clients', () => {
   const pairs: [Vsn, Vsn][] = [['1.0.0', '1.0.0'], ['2.0.0', '2.0.0'], ['1.0.0', '2.0.0'], ['2.0.0', '1.0.0']];
   it.each(pairs)('reaches the others of the topic, not the sender with self off (sender %s, receiver %s)', async (sv, rv) => {
-    const topic = `live:${sv}-${rv}`;
+    const topic = `room:${sv}-${rv}`;
     const receiver = listen(rtClient(rv), topic);
     const sender = listen(rtClient(sv), topic);
     const elsewhere = listen(rtClient(rv), `${topic}-other`);
