@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { dialogOk, inApp, toastSays, useSite } from './app-session';
 import { createTeam, type Member } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
+import { makePdf } from '../test/helpers/pdf';
 
 const site = useSite();
 
@@ -131,4 +132,21 @@ describe('data tools', () => {
     await expect.poll(() => page.locator('#im-list').textContent()).toContain('Tea');
     expect(await page.textContent('#im-s-amount')).toBe('30.00');
   });
+
+  it('a balances statement PDF is read on the device with the served PDF library and offered as a workbook', async () => {
+    const t = await createTeam(site.be);
+    const page = await openDataPage(t.admin);
+    await page.click('#pdf2x_btn');
+    await page.locator('#pdf2x-modal').waitFor({ state: 'visible' });
+    const pdf = makePdf([['<b>Shop', 500, 700], ['1,250.50', 370, 700], ['Store', 500, 680], ['49.50', 370, 680], ['1,300.00', 370, 600], ['1', 450, 600]]);
+    await page.setInputFiles('#pdf2x-input', { name: 'first.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+    await page.locator('#pdf2x-download').waitFor({ state: 'visible' });
+    // The name from the PDF stays text: no element is made of it.
+    expect(await page.locator('#pdf2x-body b').count()).toBe(4);
+    expect(await page.locator('#pdf2x-body input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['pohS>b<', 'erotS']);
+    expect(await page.textContent('#pdf2x-body')).toContain("Total balances");
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#pdf2x-download')]);
+    expect(download.suggestedFilename()).toBe('first.xlsx');
+  });
 });
+

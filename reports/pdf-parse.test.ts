@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { columnOf, pdf2xDate, pdf2xFixName, pdf2xNum, pdf2xParse, type TextItem } from './pdf-parse';
+import { makePdf } from '../test/helpers/pdf';
+import { columnOf, pdf2xDate, pdf2xFixName, pdf2xNum, pdf2xParse, pdfDocText, type TextItem } from './pdf-parse';
 
 // A text item whose characters are spread evenly over its width, at a baseline.
 const item = (str: string, x: number, y: number, width = str.length * 5): TextItem => ({ str, transform: [1, 0, 0, 1, x, y], width });
@@ -47,5 +48,16 @@ describe('balances statement reading', () => {
       { name: 'محل 12', unknown: false, debit: 1250.5, credit: 0, lastPay: 100, lastCredit: 0, lastPayDate: '2026-01-05', lastCreditDate: '' },
       { name: 'شركة', unknown: false, debit: 300, credit: 0, lastPay: 0, lastCredit: 0, lastPayDate: '', lastCreditDate: '' },
     ]);
+  });
+});
+
+describe('a real PDF', () => {
+  // The statement's glyphs stand in visual order, so Latin letters come out read right to left.
+  it('is read through the PDF library into customer rows and the footer total', async () => {
+    const lib = (await import('pdfjs-dist/legacy/build/pdf.mjs')) as unknown as import('./pdf-parse').PdfLib;
+    const bytes = makePdf([['Shop', 500, 700], ['1,250.50', 370, 700], ['2026-2-3', 160, 700], ['Store', 500, 680], ['49.50', 370, 680], ['1,300.00', 370, 600], ['1', 450, 600]]);
+    const r = await pdf2xParse(await pdfDocText(lib, bytes));
+    expect(r.rows.map((x) => [x.name, x.debit, x.lastPayDate])).toEqual([['pohS', 1250.5, '2026-02-03'], ['erotS', 49.5, '']]);
+    expect(r.footerDebit).toBe(1300);
   });
 });

@@ -173,3 +173,27 @@ export async function pdf2xParse(doc: PdfText): Promise<Pdf2xResult> {
   }
   return { rows, footerDebit };
 }
+
+/** The part of the PDF library the converter uses. */
+export interface PdfLib {
+  getDocument(src: { data: Uint8Array; disableFontFace?: boolean }): { promise: Promise<PdfDoc> };
+}
+interface PdfDoc {
+  numPages: number;
+  getPage(n: number): Promise<{ getViewport(o: { scale: number }): { width: number }; getTextContent(): Promise<{ items: unknown[] }> }>;
+}
+
+/** The pages of a PDF as the parser reads them, through the PDF library. */
+export async function pdfDocText(lib: PdfLib, bytes: Uint8Array): Promise<PdfText> {
+  const doc = await lib.getDocument({ data: bytes, disableFontFace: true }).promise;
+  return {
+    async *pages() {
+      for (let n = 1; n <= doc.numPages; n++) {
+        const page = await doc.getPage(n);
+        const content = await page.getTextContent();
+        const items = (content.items as TextItem[]).filter((i) => typeof i.str === 'string');
+        yield { width: page.getViewport({ scale: 1 }).width, items };
+      }
+    },
+  };
+}
