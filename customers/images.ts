@@ -2,6 +2,7 @@
 // number of pixels (never enlarged). Customer documents, receipt photos of the daily closure and product
 // images all go through it.
 import { tr, addTranslations } from '../app/shell/i18n';
+import { hooks } from '../app/shell/hooks';
 
 addTranslations({
   ar: { img_unreadable: 'تعذّرت قراءة الصورة — اختر صورة أخرى' },
@@ -51,3 +52,5 @@ export async function compressImage(file: Blob, maxSide: number, quality: number
   if (!blob) throw new Error(tr('closure_img_bad'));
   return blob;
 }
+
+hooks.compressImage = compressImage;

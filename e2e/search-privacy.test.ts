@@ -366,7 +366,7 @@ describe('dark mode', () => {
       });
       expect(r).toEqual({
         fresh: false,
-        on: { dark: true, stored: 'true', status: 'مفعّل 🌙' },
+        on: { dark: true, stored: 'true', status: 'مفعل 🌙' },
         off: { dark: false, stored: 'false', status: 'متوقف ☀️' },
       });
     } finally {

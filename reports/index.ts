@@ -53,6 +53,7 @@ Object.assign(hooks, {
   renderHomeRank,
   renderRepPerformance,
   openRepReport,
+  imQty,
 } satisfies Partial<Hooks>);
 
 declareFeature('collections');

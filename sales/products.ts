@@ -137,24 +137,38 @@ export async function loadProducts(force = false): Promise<Product[]> {
 // ---------------------------------------------------------------------------------------------------
 // Categories
 
-/** The categories of the catalog: the company's order first, then the others by name. */
-export function prCategories(): string[] {
+/**
+ * The categories of a catalog (trimmed, non-empty, once each): those in the stored order by their
+ * position, then the others by Arabic collation; names of the order that no product uses are left out.
+ */
+export function orderCategories(products: readonly Product[], order: unknown): string[] {
+  const names: string[] = [];
   const seen = new Set<string>();
-  const out: string[] = [];
-  const order = Array.isArray(S.companyInfo?.category_order) ? (S.companyInfo?.category_order as unknown[]) : [];
-  for (const c of order) {
-    const t = String(c ?? '').trim();
+  for (const p of products) {
+    const t = String(p.category ?? '').trim();
     if (t && !seen.has(t)) {
       seen.add(t);
-      out.push(t);
+      names.push(t);
     }
   }
-  const rest = new Set<string>();
-  for (const p of SL.products) {
-    const t = String(p.category ?? '').trim();
-    if (t && !seen.has(t)) rest.add(t);
-  }
-  return out.concat([...rest].sort((a, b) => a.localeCompare(b)));
+  const pos = new Map<string, number>();
+  if (Array.isArray(order)) order.forEach((c, i) => {
+    const t = String(c ?? '').trim();
+    if (t && !pos.has(t)) pos.set(t, i);
+  });
+  return names.sort((a, b) => {
+    const pa = pos.get(a);
+    const pb = pos.get(b);
+    if (pa !== undefined && pb !== undefined) return pa - pb;
+    if (pa !== undefined) return -1;
+    if (pb !== undefined) return 1;
+    return a.localeCompare(b, 'ar');
+  });
+}
+
+/** The categories of the catalog in memory, in the company's order. */
+export function prCategories(): string[] {
+  return orderCategories(SL.products, S.companyInfo?.category_order);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { registerRest } from './rest/index';
 import { registerStorage } from './storage';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
+import { registerFunctions } from './functions/mount';
 import { registerBodyChecks } from './body';
 import { registerCompression } from './compress';
 import { checkPort, lockDataDir, makePrivate } from './datadir';
@@ -86,6 +87,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await registerRest(app, ctx);
   await registerStorage(app, ctx);
   await registerRealtime(app, ctx);
+  await registerFunctions(app, ctx);
   if (extraRoutes) await extraRoutes(app, ctx);
   await registerSite(app, ctx);
 

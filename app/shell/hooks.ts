@@ -204,6 +204,16 @@ export interface Hooks {
   openRepReport: (repId: string) => void;
   /** The visits in memory, the member's queued ones included (the field records own them). */
   allVisits: () => ReadonlyArray<{ rep_id?: string | null; visit_date?: string | null }>;
+  // Invoice documents (sales/documents)
+  /** Opens the send sheet of a stored invoice or return. */
+  reprintTx: (txId: string) => void;
+  /** The document of a stored invoice or return (its lines from the line table, else from its notes). */
+  dvInvoiceData: (row: import('./state').Transaction) => Promise<InvoiceViewRecord>;
+  /** A quantity as the documents write it (reports assign it). */
+  imQty: (value: unknown) => string;
+  // Catalog management: the photo shrinker it borrows from the customers subsystem
+  /** A photo re-encoded as JPEG, its longer side at most `maxSide` pixels. */
+  compressImage: (file: Blob, maxSide: number, quality: number) => Promise<Blob>;
 }
 
 export const hooks: Hooks = {
@@ -368,4 +378,57 @@ export const hooks: Hooks = {
   renderRepPerformance: noop,
   openRepReport: noop,
   allVisits: () => [],
+
+  // Invoice documents (sales/documents)
+  reprintTx: noop,
+  dvInvoiceData: async () => {
+    throw new Error('documents are not available');
+  },
+  imQty: (value) => {
+    const n = Number(value ?? 0);
+    return String(Number.isFinite(n) ? n : 0);
+  },
+  // Catalog management
+  compressImage: async () => {
+    throw new Error('image compression is not available');
+  },
 };
+
+// Invoice documents (sales/documents): the record a sale, a return or a stored transaction is drawn from.
+
+/** One item line of an invoice or return document. */
+export interface InvoiceLine {
+  /** The line's row id in `sale_items`; only on lines read from there. */
+  id?: string;
+  name: string;
+  code?: string;
+  unit?: string;
+  qty: number;
+  price: number;
+  vat_rate?: number;
+  total: number;
+}
+
+/** Everything an invoice or return document shows. Plain data, never stored. */
+export interface InvoiceViewRecord {
+  /** `return` for a return; anything else is drawn as a sale. */
+  type: string;
+  docNo: string;
+  /** Local date, YYYY-MM-DD. */
+  date: string;
+  /** When the document was made (a date-time, or its "HH:MM"); drawn only when valid. */
+  time: Date | string | null;
+  customer: Pick<Customer, 'name'> & Partial<Customer>;
+  rep: string;
+  /** `credit` or `cash`. */
+  mode: string;
+  /** `pending`, `rejected` or `approved`. */
+  status: string;
+  note?: string;
+  items: InvoiceLine[];
+  sub: number;
+  vat: number;
+  total: number;
+  /** The reference line under the title (returns only). */
+  refText?: string;
+}

@@ -127,7 +127,7 @@ export function languageButtonLabel(): string {
 /** The settings screen's dark-mode status in the current language. */
 export function darkModeStatusLabel(on: boolean): string {
   if (currentLang === 'en') return on ? 'On 🌙' : 'Off ☀️';
-  return on ? 'مفعّل 🌙' : 'متوقف ☀️';
+  return on ? 'مفعل 🌙' : 'متوقف ☀️';
 }
 
 /** Writes the current language into every element that names a key in `attr`. */

@@ -1,0 +1,131 @@
+// The document of a stored invoice or return: its lines from the line table when online, else read back
+// from the item lines of its notes; its subtotal, VAT and reference line.
+import type { InvoiceLine, InvoiceViewRecord } from '../../app/shell/hooks';
+import { hooks } from '../../app/shell/hooks';
+import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
+import { S, type Transaction } from '../../app/shell/state';
+import { repName } from '../../app/shell/roles';
+import { sb } from '../../app/platform/supabase';
+import { numOr0, round2 } from '../totals';
+
+
+/**
+ * An item line of the notes, once its bullet is off: the name, then "(", the quantity (digits and
+ * points), the unit (no "×"), "×", the price (digits, points, commas), optionally a blank and the
+ * currency word that manual invoices write after the price, then ")" and nothing but blanks. The name is
+ * everything before the last such group.
+ */
+const ITEM_LINE = /^(.*)\(([\d.]+)\s*([^×]*)×\s*([\d.,]+)(?:\s+[^()×\d][^()×]*)?\)\s*$/s;
+
+const stripBullet = (line: string) => line.replace(/^\s*•\s*/, '');
+
+/** One notes line as an item line: parsed when it has the item form, else a line of 1 at price 0. */
+export function parseNoteLine(line: string): InvoiceLine {
+  const rest = stripBullet(line);
+  const m = ITEM_LINE.exec(rest);
+  if (m) {
+    const qty = Number(m[2]);
+    const price = Number(m[4].replace(/,/g, ''));
+    if (Number.isFinite(qty) && Number.isFinite(price)) {
+      return { name: m[1].trim(), unit: m[3].trim(), qty, price, total: round2(qty * price) };
+    }
+  }
+  return { name: rest.trim(), unit: '', qty: 1, price: 0, total: 0 };
+}
+
+/** The item lines of a row's notes (a return keeps only its bulleted lines). */
+export function notesLines(notes: unknown, isReturn: boolean, lineSep = NOTES_LINE_SEP): InvoiceLine[] {
+  const text = notes === null || notes === undefined ? '' : String(notes);
+  let lines = text.split(lineSep).filter((l) => l.trim() !== '');
+  if (isReturn) lines = lines.filter((l) => l.trim().startsWith('•'));
+  return lines.map(parseNoteLine);
+}
+
+/** A return's reference line: its first notes line, unless that is an item line. */
+export function notesRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
+  const first = (notes === null || notes === undefined ? '' : String(notes)).split(lineSep)[0] ?? '';
+  return first.trim().startsWith('•') ? '' : first.trim();
+}
+
+/** A stored row's status on its document: returns are always approved. */
+function docStatus(row: Transaction): string {
+  if (row.type === 'return') return 'approved';
+  if (row.approval_status === 'pending') return 'pending';
+  if (row.approval_status === 'rejected') return 'rejected';
+  return 'approved';
+}
+
+interface SaleItemRow {
+  id: string;
+  name: string | null;
+  code: string | null;
+  unit: string | null;
+  qty: number | string | null;
+  price: number | string | null;
+  vat_rate: number | string | null;
+  line_total: number | string | null;
+}
+
+/** The row's lines from the line table, in their order; none when the read fails. */
+async function tableLines(txId: string): Promise<InvoiceLine[]> {
+  try {
+    const { data, error } = await sb
+      .from('sale_items')
+      .select('id, name, code, unit, qty, price, vat_rate, line_total, created_at')
+      .eq('transaction_id', txId)
+      .order('created_at', { ascending: true });
+    if (error || !Array.isArray(data)) return [];
+    return (data as SaleItemRow[]).map((r) => ({
+      id: String(r.id),
+      name: String(r.name ?? ''),
+      code: String(r.code ?? ''),
+      unit: String(r.unit ?? ''),
+      qty: Math.abs(numOr0(r.qty)),
+      price: numOr0(r.price),
+      vat_rate: numOr0(r.vat_rate),
+      total: Math.abs(numOr0(r.line_total)),
+    }));
+  } catch {
+    return [];
+  }
+}
+
+/** The document of a stored invoice or return. */
+export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord> {
+  const isReturn = row.type === 'return';
+  // 1
+  const customer = S.customers.find((c) => String(c.id) === String(row.customer_id)) ?? { name: '—' };
+  // 2-3
+  let items = hooks.isOnline() ? await tableLines(String(row.id)) : [];
+  if (!items.length) items = notesLines(row.notes, isReturn);
+  // 4-5
+  const amount = numOr0(row.amount);
+  const linesSum = items.reduce((s, l) => s + l.total, 0);
+  let sub: number;
+  if (row.subtotal !== null && row.subtotal !== undefined && row.subtotal !== '') sub = numOr0(row.subtotal);
+  else if (linesSum > 0) sub = linesSum;
+  else {
+    sub = amount;
+    if (items.length === 1 && items[0].total === 0) items[0] = { ...items[0], price: amount, total: amount };
+  }
+  // 6
+  const created = row.created_at ? new Date(String(row.created_at)) : null;
+  return {
+    type: String(row.type),
+    docNo: row.doc_number === null || row.doc_number === undefined ? '' : String(row.doc_number),
+    date: String(row.date ?? row.tx_date ?? ''),
+    time: created && Number.isFinite(created.getTime()) ? created : null,
+    customer,
+    rep: repName(row.rep_id),
+    mode: String(row.paymentMode ?? row.payment_mode ?? ''),
+    status: docStatus(row),
+    note: String(row.review_note ?? ''),
+    items,
+    sub: round2(sub),
+    vat: round2(amount - sub),
+    total: amount,
+    refText: isReturn ? notesRefText(row.notes) : '',
+  };
+}
+
+hooks.dvInvoiceData = dvInvoiceData;

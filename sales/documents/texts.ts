@@ -1,0 +1,30 @@
+// The WhatsApp texts of the documents: the item line, and the message of a sale or a return.
+import type { InvoiceViewRecord } from '../../app/shell/hooks';
+import { hooks } from '../../app/shell/hooks';
+import { ITEM_PRICE_SEP } from '../../app/shell/doc-rules';
+import { S } from '../../app/shell/state';
+import { tr } from '../../app/shell/i18n';
+import { slFmt } from '../errors';
+import { slUnitLabel } from '../units';
+import { saleWhatsAppText } from '../post';
+
+const RULE = '-'.repeat(24);
+
+/** "• name (qty unit × price)": the item line of WhatsApp texts, readable by the notes reader. */
+export function whatsAppItemLine(item: InvoiceViewRecord['items'][number]): string {
+  const unit = String(item.unit ?? '');
+  return `• ${item.name ?? ''} (${hooks.imQty(item.qty)}${unit ? ` ${slUnitLabel(unit)}` : ''}${ITEM_PRICE_SEP}${slFmt(item.price)})`;
+}
+
+/** The WhatsApp message of a document: a sale's order text (with its pending mark), or a return's text. */
+export function invWhatsAppText(record: InvoiceViewRecord): string {
+  const lines = (record.items ?? []).map(whatsAppItemLine);
+  if (record.type !== 'return') {
+    const text = saleWhatsAppText(record.customer, record.docNo, lines, { sub: record.sub, vat: record.vat, total: record.total }, record.mode);
+    return record.status === 'pending' ? `${text}\n\n_${tr('dv_st_pending')}_` : text;
+  }
+  const head = `*${tr('pdf_t_return')}${record.docNo ? ` ${record.docNo}` : ''}*`;
+  const body = [head, String(S.companyInfo?.name ?? ''), `${tr('txt_client')}: ${String(record.customer?.name ?? '')}`, RULE, lines.join('\n')].join('\n');
+  // The closing piece opens the bold mark that the "*" after the currency word closes.
+  return `${body}\n${RULE}\n*${tr('ret_total')} ${slFmt(record.total)} ${tr('currency')}*\n${tr(record.mode === 'credit' ? 'ret_credit_btn' : 'ret_cash_btn')}`;
+}
