@@ -11,6 +11,7 @@ import { errText, escapeHTML, jsArg, todayLocal } from '../app/shell/util';
 import {
   imOppList, imSince, imTopList, staleCardShown, staleList, type ImAgg, type ImRow, type StaleEntry, type StaleInfo, type StaleProduct,
 } from './item-movement-logic';
+import { writeWorkbook } from './workbook';
 
 addTranslations({
   ar: { im_export_stale: 'اصناف_راكدة', im_export_top: 'حركة_الاصناف' },
@@ -294,15 +295,8 @@ export function imSendOpp(): void {
   window.open(`https://wa.me/?text=${encodeURIComponent(text)}`, '_blank');
 }
 
-type XLSXW = {
-  utils: { aoa_to_sheet: (rows: unknown[][]) => Record<string, unknown>; book_new: () => { Workbook?: unknown }; book_append_sheet: (wb: unknown, ws: unknown, name: string) => void };
-  writeFile: (wb: unknown, name: string) => void;
-};
-
 export async function exportItemMovement(): Promise<void> {
   if (!(await needXLSX())) return;
-  const X = (globalThis as unknown as { XLSX?: XLSXW }).XLSX;
-  if (!X?.utils) return;
   let rows: unknown[][];
   let name: string;
   if (imState.tab === 'stale') {
@@ -319,10 +313,7 @@ export async function exportItemMovement(): Promise<void> {
     }
     name = tr('im_export_top');
   }
-  const wb = X.utils.book_new();
-  X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(rows), 'items');
-  wb.Workbook = { Views: [{ RTL: true }] };
-  X.writeFile(wb, `${name}_${todayLocal()}.xlsx`);
+  writeWorkbook(rows, 'items', `${name}_${todayLocal()}.xlsx`, { rtl: true });
 }
 
 Object.assign(hooks, { staleCount, canItemMovement, renderStaleCard, staleAlertCheck });

@@ -9,6 +9,7 @@ import { escapeHTML } from '../app/shell/util';
 import { hooks } from '../app/shell/hooks';
 import { pdf2xParse, pdfDocText, type Pdf2xResult, type PdfLib } from './pdf-parse';
 import { CONVERTER_BALANCE_HEADER, CONVERTER_NAME_HEADER } from './import-sheet';
+import { writeWorkbook } from './workbook';
 
 addTranslations({
   ar: {
@@ -117,15 +118,8 @@ export function pdf2xEditName(index: number, text: string): void {
   if (!row.name.includes('؟')) row.unknown = false;
 }
 
-type XLSXW = {
-  utils: { aoa_to_sheet: (rows: unknown[][]) => Record<string, unknown>; book_new: () => { Workbook?: unknown }; book_append_sheet: (wb: unknown, ws: unknown, name: string) => void };
-  writeFile: (wb: unknown, name: string) => void;
-};
-
 export async function downloadPdf2x(): Promise<void> {
   if (!(await needXLSX()) || !pdf2xResult) return;
-  const X = (globalThis as unknown as { XLSX?: XLSXW }).XLSX;
-  if (!X?.utils) return;
   const rows = pdf2xResult.rows.filter((x) => x.name.trim() !== '');
   if (rows.some((x) => x.name.includes('؟'))) {
     notify(tr('pdf2x_fix_first'), true);
@@ -138,13 +132,7 @@ export async function downloadPdf2x(): Promise<void> {
     [],
     ['مجموع', rows.reduce((s, x) => s + x.debit, 0), rows.reduce((s, x) => s + x.credit, 0)],
   ];
-  const ws = X.utils.aoa_to_sheet(aoa);
-  ws['!cols'] = [48, 14, 12, 12, 14, 12, 14].map((wch) => ({ wch }));
-  const wb = X.utils.book_new();
-  X.utils.book_append_sheet(wb, ws, 'العملاء');
-  wb.Workbook = { Views: [{ RTL: true }] };
-  X.writeFile(wb, `${pdf2xFileName || 'balances'}.xlsx`);
-  notify(tr('pdf2x_done'));
+  if (writeWorkbook(aoa, 'العملاء', `${pdf2xFileName || 'balances'}.xlsx`, { rtl: true, widths: [48, 14, 12, 12, 14, 12, 14] })) notify(tr('pdf2x_done'));
 }
 
 export const pdfConvertOps = { openPdf2xModal, closePdf2xModal, handlePdf2xFile, pdf2xEditName, downloadPdf2x };
