@@ -110,11 +110,11 @@ describe('home tiles', () => {
     const page = await openAs(co.admin, 'ar');
     await goHome(page);
     const start = await tileIds(page);
-    const sales = ['openSalesScreen()', 'openDailyInvoices()', 'openReturnsScreen()', 'openProductsModal()'];
+    const sales = ['openSalesScreen()', 'openDailyInvoices()', 'openReturnsScreen()', 'openProductsModal()', 'openItemMovement()'];
     const members = "openSettingsSection('settings-reps-list','reps-chevron')";
     const monitor = [
       "openPanel('tab-visits','followup')", "openPanel('tab-reports','collect')", "openPanel('tab-reports','perf')",
-      'openLiveModal()', "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')",
+      'openLiveModal()', "openPanel('tab-visits','attendance')", "openPanel('tab-visits','route')", "openPanel('tab-audit','log')",
     ];
     const manage = [members, "openSettingsSection('qr-att-body','qr-att-chevron')", 'openSettingsModal()'];
     expect(start).toEqual(["openPanel('tab-audit','requests')", "openPanel('tab-reports','closures')", "openPanel('tab-aging')", ...monitor, ...sales, ...manage]);
@@ -155,8 +155,8 @@ describe('settings screen', () => {
     await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
     const visiblePages = () =>
       page.evaluate(() => ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')));
-    // the data tools are not in this build yet; the rules page holds the receipt switches and rep policies
-    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-app', 'stg-support']);
+    // the rules page holds the receipt switches and rep policies; the data page the backups and imports
+    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support']);
     expect(await shown(page, 'settings-top')).toBe(true);
 
     await page.click('#stg-rules-hdr');
@@ -166,7 +166,7 @@ describe('settings screen', () => {
     expect(await shown(page, 'settings-logout-btn')).toBe(false);
     expect(await page.getAttribute('#settings-title-icon', 'class')).toContain('fa-sliders');
     await page.click('#settings-back');
-    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-app', 'stg-support']);
+    expect(await visiblePages()).toEqual(['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support']);
 
     await page.click('#stg-app-hdr');
     await page.click('#settings-lang-btn');

@@ -19,6 +19,7 @@ import { closeExportModal, copyReportToClipboard, downloadCSV, downloadExcelXLSX
 import { exportAgingCSV, populateAgingRepFilter, renderAging, sendOverdueWhatsApp, setAgingBucket, showMoreAging } from './aging-view';
 import { populateCompareSelects, renderCompare, renderHomeRank, setCompareMode } from './metrics-view';
 import { report } from './state';
+import { loadAuditLog } from './audit';
 
 export { report } from './state';
 
@@ -26,8 +27,6 @@ export { report } from './state';
 export function setReportRepFilter(value: string | null | undefined): void {
   report.repFilter = value || 'all';
 }
-
-export async function loadAuditLog(_force = false): Promise<void> {}
 
 const QTY_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3, useGrouping: true });
 

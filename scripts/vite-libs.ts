@@ -1,4 +1,4 @@
-// The run-time libraries of the app page (spreadsheet, QR decoder, map) served by the site itself below
+// The run-time libraries of the app page (spreadsheet, QR decoder, map, PDF text reader) served by the site itself below
 // /vendor/: copied from their npm packages into the build, and served from node_modules by the dev server.
 // The build also writes each one under a name holding its content hash and points the page's code at
 // those names, so that browsers may keep them for good; the plain names stay for pages loaded earlier.
@@ -16,6 +16,8 @@ export const VENDOR_FILES: Readonly<Record<string, string>> = Object.freeze({
   '/vendor/jsqr/jsQR.js': 'jsqr/dist/jsQR.js',
   '/vendor/qrcode/qrcode.js': 'qrcode-generator/dist/qrcode.js',
   '/vendor/leaflet/leaflet.js': 'leaflet/dist/leaflet.js',
+  '/vendor/pdfjs/pdf.min.mjs': 'pdfjs-dist/build/pdf.min.mjs',
+  '/vendor/pdfjs/pdf.worker.min.mjs': 'pdfjs-dist/build/pdf.worker.min.mjs',
   '/vendor/leaflet/leaflet.css': 'leaflet/dist/leaflet.css',
   '/vendor/leaflet/images/layers.png': 'leaflet/dist/images/layers.png',
   '/vendor/leaflet/images/layers-2x.png': 'leaflet/dist/images/layers-2x.png',
@@ -26,6 +28,7 @@ export const VENDOR_FILES: Readonly<Record<string, string>> = Object.freeze({
 
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
 };

@@ -1,0 +1,152 @@
+// The settings data page tapped as an admin at phone size: a full backup downloaded, a customer
+// deleted, the backup restored through the restore dialog; and a customer sheet imported.
+// Needs `npx vite build` first.
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dialogOk, inApp, toastSays, useSite } from './app-session';
+import { createTeam, type Member } from '../test/helpers/members';
+import { createCustomer } from '../test/helpers/seed';
+import { makePdf } from '../test/helpers/pdf';
+
+const site = useSite();
+
+async function openApp(m: Member): Promise<Page> {
+  const page = await site.openSignedIn(m, { storage: { [`qirun_pin_${m.id}`]: '1234' } });
+  // With a saved PIN (the restore asks for it) the app opens on the lock screen.
+  await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
+  await page.fill('#input-pin-code', '1234');
+  await inApp(page);
+  return page;
+}
+
+async function openDataPage(m: Member): Promise<Page> {
+  const page = await openApp(m);
+  await page.click('#header-settings-btn');
+  await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
+  await page.click('#stg-data-hdr');
+  return page;
+}
+
+const q = (sql: string, args: unknown[] = []) => site.be.db.query<Record<string, unknown>>(sql, args);
+
+describe('data tools', () => {
+  it('a deleted customer comes back from the full backup with its balance and transactions', async () => {
+    const t = await createTeam(site.be);
+    const keep = await createCustomer(site.be, t.company.id, t.repA.id, { name: 'Keeper' });
+    const gone = await createCustomer(site.be, t.company.id, t.repA.id, { name: 'Lost Shop', balance: 150 });
+    await q(
+      `insert into public.transactions (company_id, customer_id, type, payment_mode, amount, rep_id) values ($1, $2, 'invoice', 'credit', 200, $3), ($1, $2, 'payment', null, 50, $3)`,
+      [t.company.id, gone, t.repA.id],
+    );
+    const page = await openDataPage(t.admin);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#full-backup-btn')]);
+    expect(download.suggestedFilename()).toMatch(/^qirun_full_backup_\d{4}-\d{2}-\d{2}\.json$/);
+    const file = JSON.parse(fs.readFileSync((await download.path())!, 'utf8'));
+    expect(file).toMatchObject({ app: 'Tarvolo', companyId: t.company.id, errors: {} });
+    expect(file.counts).toMatchObject({ companies: 1, profiles: 3, customers: 2, transactions: 2 });
+    await expect.poll(() => page.locator('#app-toast').textContent()).toMatch(/^Backup downloaded — 8 records$/);
+
+    await q('delete from public.customers where id = $1', [gone]);
+    await page.click('#rs_btn');
+    await page.setInputFiles('#restore-input', { name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await page.locator('#restore-go').waitFor({ state: 'visible' });
+    const lines = await page.locator('#restore-body .rs-line').allTextContents();
+    expect(lines.join('|')).toContain('Lost Shop — 150.00');
+    expect(lines.join('|')).not.toContain('Keeper');
+    expect(lines.length).toBe(3);
+    await page.click('#restore-go');
+    await dialogOk(page);
+    await dialogOk(page, '1234');
+    await toastSays(page, 'Restored successfully');
+    const back = (await q('select balance::text as b, (select count(*)::int from public.transactions where customer_id = $1) as n from public.customers where id = $1', [gone])).rows[0];
+    expect(back).toEqual({ b: '150.00', n: 2 });
+    expect((await q('select count(*)::int as n from public.customers where id = $1', [keep])).rows[0]).toEqual({ n: 1 });
+  });
+
+  it('imports a CSV sheet to the chosen rep, phones with their leading 0, totals left out', async () => {
+    const t = await createTeam(site.be);
+    const page = await openDataPage(t.admin);
+    await page.click('#settings-import-btn');
+    await page.locator('#import-target-modal').waitFor({ state: 'visible' });
+    await page.selectOption('#import-target-select', t.repB.id);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#import-target-go')]);
+    const csv = 'الاسم,الرصيد,جوال\nمجموعة النور,"1,250.50",0501234567\nZero,,0559999999\nالمجموع:,1250.50,\n';
+    await chooser.setFiles({ name: 'sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await toastSays(page, '2 customers imported ⚡');
+    const rows = (await q(
+      `select name, phone, balance::text as b, assigned_to::text as a, (select count(*)::int from public.transactions x where x.customer_id = c.id) as n
+       from public.customers c where company_id = $1 order by name`, [t.company.id],
+    )).rows;
+    expect(rows).toEqual([
+      { name: 'Zero', phone: '0559999999', b: '0.00', a: t.repB.id, n: 0 },
+      { name: 'مجموعة النور', phone: '0501234567', b: '1250.50', a: t.repB.id, n: 1 },
+    ]);
+  });
+
+  it('the audit log lists the company\'s rows from its home tile and shows what changed', async () => {
+    const t = await createTeam(site.be);
+    await q(
+      `insert into public.audit_log (company_id, actor_id, actor_name, action, entity, entity_label, meta) values
+        ($1, $2, 'Boss', 'update', 'customer', 'Shop One', '{"before": {"credit_limit": 500, "phone": "050"}, "after": {"credit_limit": "500", "phone": "055"}}'),
+        ($1, $2, 'Boss', 'wipe', 'company', 'All data', null)`,
+      [t.company.id, t.admin.id],
+    );
+    const page = await openApp(t.admin);
+    await page.click('#btn-tab-home');
+    await page.locator(`#home-tiles .ho-tile[data-tile="openPanel('tab-audit','log')"]`).click();
+    await expect.poll(() => page.locator('#audit-list .au-card').count()).toBe(2);
+    expect(await page.textContent('#audit-count')).toBe('2 entries');
+    await page.selectOption('#audit-action-filter', 'admin');
+    expect(await page.locator('#audit-list .au-card').count()).toBe(1);
+    expect(await page.textContent('#audit-count')).toBe('Shown: 1 of 2');
+    await page.selectOption('#audit-action-filter', 'all');
+    await page.locator('#audit-list .au-card', { hasText: 'Shop One' }).click();
+    await page.locator('#audit-detail-modal').waitFor({ state: 'visible' });
+    expect(await page.locator('#audit-detail-body .au-changed').allTextContents()).toEqual(['Phone Number 050 → 055']);
+  });
+
+  it('the stale card leads to the item-movement report: stale items, then the top sellers', async () => {
+    const t = await createTeam(site.be);
+    const co = t.company.id;
+    const cust = await createCustomer(site.be, co, t.repA.id);
+    const prod = async (code: string, name: string, daysOld: number) =>
+      (await q(`insert into public.products (company_id, code, name, price, created_at) values ($1, $2, $3, 10, now() - make_interval(days => $4)) returning id::text as id`, [co, code, name, daysOld])).rows[0].id as string;
+    const tea = await prod('T1', 'Tea', 100);
+    await prod('S1', 'Old Soap', 100);
+    const tx = (await q(`insert into public.transactions (company_id, customer_id, type, payment_mode, amount, rep_id) values ($1, $2, 'invoice', 'credit', 30, $3) returning id::text as id`, [co, cust, t.repA.id])).rows[0].id;
+    for (const days of [40, 0]) {
+      await q(
+        `insert into public.sale_items (company_id, transaction_id, customer_id, rep_id, product_id, name, code, qty, price, line_total, created_at)
+         values ($1, $2, $3, $4, $5, 'Tea', 'T1', 3, 10, 30, now() - make_interval(days => $6))`, [co, tx, cust, t.repA.id, tea, days],
+      );
+    }
+    const page = await openApp(t.admin);
+    await page.click('#btn-tab-home');
+    await page.locator('#home-stale-card').waitFor({ state: 'visible' });
+    expect(await page.textContent('#home-stale-txt')).toBe('1 items not sold for over 30 days');
+    await page.click('#home-stale-card .btn-light');
+    await page.locator('#im-modal').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#im-list').textContent()).toContain('Old Soap');
+    await page.locator('#im-tabs .im-tab').first().click();
+    await expect.poll(() => page.locator('#im-list').textContent()).toContain('Tea');
+    expect(await page.textContent('#im-s-amount')).toBe('30.00');
+  });
+
+  it('a balances statement PDF is read on the device with the served PDF library and offered as a workbook', async () => {
+    const t = await createTeam(site.be);
+    const page = await openDataPage(t.admin);
+    await page.click('#pdf2x_btn');
+    await page.locator('#pdf2x-modal').waitFor({ state: 'visible' });
+    const pdf = makePdf([['<b>Shop', 500, 700], ['1,250.50', 370, 700], ['Store', 500, 680], ['49.50', 370, 680], ['1,300.00', 370, 600], ['1', 450, 600]]);
+    await page.setInputFiles('#pdf2x-input', { name: 'first.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+    await page.locator('#pdf2x-download').waitFor({ state: 'visible' });
+    // The name from the PDF stays text: no element is made of it.
+    expect(await page.locator('#pdf2x-body b').count()).toBe(4);
+    expect(await page.locator('#pdf2x-body input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['pohS>b<', 'erotS']);
+    expect(await page.textContent('#pdf2x-body')).toContain("Total balances");
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#pdf2x-download')]);
+    expect(download.suggestedFilename()).toBe('first.xlsx');
+  });
+});
+

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { IM_DAY, imAgg, imKey, imOppList, imTopList, staleCardShown, staleList, type ImRow } from './item-movement-logic';
+
+const row = (over: Partial<ImRow>): ImRow => ({
+  product_id: null, name: 'X', code: null, unit: null, rep_id: 'r1', qty: 1, sold_amount: 10, line_count: 1, customers: 1,
+  min_price: 10, highest_price: 10, last_at: '2026-01-01', ...over,
+});
+
+describe('item movement grouping', () => {
+  it('keys product-less lines by code, else by name, and groups them under that same key', () => {
+    expect([imKey({ product_id: 'p1', code: 'A', name: 'n' }), imKey({ product_id: null, code: 'A', name: 'n' }), imKey({ product_id: null, code: '', name: 'Sugar' }), imKey({ product_id: null, code: null, name: '' })])
+      .toEqual(['p1', 'c:A', 'c:Sugar', 'c:']);
+    const aggs = imAgg([
+      row({ name: 'Sugar', rep_id: 'r1', qty: 2, sold_amount: 20, min_price: 9, highest_price: 11, last_at: '2026-01-02' }),
+      row({ name: 'Sugar', rep_id: 'r2', qty: '3', sold_amount: '33', min_price: 8, highest_price: 12, last_at: '2026-01-05' }),
+      row({ product_id: 'p1', name: 'Tea', code: 'T' }),
+    ]);
+    expect(aggs.map((a) => [a.key, a.qty, a.amount, a.reps.size, a.min, a.max, a.last])).toEqual([
+      ['c:Sugar', 5, 53, 2, 8, 12, '2026-01-05'], ['p1', 1, 10, 1, 10, 10, '2026-01-01'],
+    ]);
+  });
+
+  it('ranks the top sellers by amount for the chosen rep, opportunities by colleagues then amount', () => {
+    const rows = [
+      row({ product_id: 'x', rep_id: 'me', sold_amount: 5 }),
+      row({ product_id: 'x', rep_id: 'a', sold_amount: 5 }),
+      row({ product_id: 'y', rep_id: 'a', sold_amount: 1 }), row({ product_id: 'y', rep_id: 'b', sold_amount: 1 }), row({ product_id: 'y', rep_id: 'c', sold_amount: 1 }),
+      row({ product_id: 'z', rep_id: 'a', sold_amount: 500 }),
+      row({ product_id: 'off', rep_id: 'a', sold_amount: 900 }),
+    ];
+    expect(imTopList(rows, 'a').map((a) => a.key)).toEqual(['off', 'z', 'x', 'y']);
+    expect(imOppList(rows, 'me', new Set(['off'])).map((a) => a.key)).toEqual(['y', 'z']);
+    expect(imOppList(rows, 'all', new Set())).toEqual([]);
+  });
+});
+
+describe('the stale rule', () => {
+  const now = Date.UTC(2026, 5, 1, 12);
+  const ago = (days: number, hours = 0) => new Date(now - days * IM_DAY - hours * 3600_000).toISOString();
+  const info = (first: string | null, sold: Record<string, string>) => ({ first, map: new Map(Object.entries(sold)), fetched: now });
+
+  it('counts sold items after 31 whole days and never-sold ones once the company sells for 30 days', () => {
+    const products = [
+      { id: 'young', created_at: ago(29) },
+      { id: 'd30', created_at: ago(100) },
+      { id: 'd31', created_at: ago(100) },
+      { id: 'd90', created_at: ago(200) },
+      { id: 'never60', created_at: ago(60) },
+      { id: 'never35', created_at: ago(35) },
+      { id: 'muted', created_at: ago(100), stale_muted: true },
+    ];
+    const sold = { young: ago(29), d30: ago(30, 5), d31: ago(31), d90: ago(90), muted: ago(90) };
+    const list = staleList(products, info(ago(40), sold), false, now);
+    expect(list.map((e) => [e.p.id, e.days])).toEqual([['never60', 40], ['never35', 35], ['d90', 90], ['d31', 31]]);
+    expect(staleList(products, info(ago(20), sold), false, now).map((e) => e.p.id)).toEqual(['d90', 'd31']);
+    expect(staleList(products, info(ago(40), sold), true, now).map((e) => e.p.id)).toEqual(['muted']);
+    expect(staleList(products, null, false, now)).toEqual([]);
+  });
+
+  it('shows the card again for a higher count or after 7 days', () => {
+    const seen = { n: 12, at: now - IM_DAY };
+    expect([staleCardShown(12, seen, now), staleCardShown(13, seen, now), staleCardShown(12, { n: 12, at: now - 7 * IM_DAY }, now), staleCardShown(0, null, now), staleCardShown(3, null, now)])
+      .toEqual([false, true, true, false, true]);
+  });
+});
