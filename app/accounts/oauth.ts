@@ -270,7 +270,19 @@ export function oauthChoose(mode: 'company' | 'join' | null | undefined): void {
   showEl($('oa-join-form'), oauthMode === 'join');
   setAuthMsg('');
   const target = oauthMode === 'company' ? 'oa-company-name' : oauthMode === 'join' ? 'oa-join-code' : null;
-  if (target) setTimeout(() => ($(target) as HTMLInputElement | null)?.focus(), 80);
+  if (target) focusUnlessMoved(target);
+}
+
+/**
+ * Puts the cursor in the chosen form's first field a moment after the form shows, unless the focus moved
+ * meanwhile: a field tapped before the moment passed keeps what is typed into it.
+ */
+function focusUnlessMoved(id: string): void {
+  const before = document.activeElement;
+  setTimeout(() => {
+    if (document.activeElement !== before) return;
+    ($(id) as HTMLInputElement | null)?.focus();
+  }, 80);
 }
 
 export async function submitOAuthCompany(): Promise<void> {
