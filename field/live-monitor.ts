@@ -183,7 +183,13 @@ export function openLivePicker(mode: string): void {
   }
   renderLivePickerList();
   show('live-picker', true);
-  if (search && typeof matchMedia === 'function' && !matchMedia('(pointer: coarse)').matches) setTimeout(() => search.focus(), 60);
+  if (search && typeof matchMedia === 'function' && !matchMedia('(pointer: coarse)').matches) {
+    // a field tapped before the timer fires keeps its focus
+    const before = document.activeElement;
+    setTimeout(() => {
+      if (document.activeElement === before) search.focus();
+    }, 60);
+  }
 }
 
 export function closeLivePicker(): void {
