@@ -106,21 +106,29 @@ describe('data tools', () => {
     expect(await page.locator('#audit-detail-body .au-changed').allTextContents()).toEqual(['Phone Number 050 → 055']);
   });
 
-  it('the stale card leads to the item-movement report: stale items, then the top sellers', async () => {
+  it('the stale card leads to the item-movement report: stale items, the top sellers and an item\'s sales', async () => {
     const t = await createTeam(site.be);
     const co = t.company.id;
-    const cust = await createCustomer(site.be, co, t.repA.id);
+    const cust = await createCustomer(site.be, co, t.repA.id, { name: 'Corner Shop' });
     const prod = async (code: string, name: string, daysOld: number) =>
       (await q(`insert into public.products (company_id, code, name, price, created_at) values ($1, $2, $3, 10, now() - make_interval(days => $4)) returning id::text as id`, [co, code, name, daysOld])).rows[0].id as string;
     const tea = await prod('T1', 'Tea', 100);
     await prod('S1', 'Old Soap', 100);
-    const tx = (await q(`insert into public.transactions (company_id, customer_id, type, payment_mode, amount, rep_id) values ($1, $2, 'invoice', 'credit', 30, $3) returning id::text as id`, [co, cust, t.repA.id])).rows[0].id;
-    for (const days of [40, 0]) {
-      await q(
-        `insert into public.sale_items (company_id, transaction_id, customer_id, rep_id, product_id, name, code, qty, price, line_total, created_at)
-         values ($1, $2, $3, $4, $5, 'Tea', 'T1', 3, 10, 30, now() - make_interval(days => $6))`, [co, tx, cust, t.repA.id, tea, days],
-      );
-    }
+    const doc = async (type: string) =>
+      (await q(`insert into public.transactions (company_id, customer_id, type, payment_mode, amount, rep_id) values ($1, $2, $3, 'credit', 30, $4) returning id::text as id`, [co, cust, type, t.repA.id])).rows[0].id as string;
+    const tx = await doc('invoice');
+    const ret = await doc('return');
+    const line = (txId: string, pid: string | null, name: string, code: string | null, qty: number, price: number, days: number) => q(
+      `insert into public.sale_items (company_id, transaction_id, customer_id, rep_id, product_id, name, code, qty, price, line_total, created_at)
+       values ($1, $2, $3, $4, $5, $6, $7, $8::numeric, $9::numeric, $8::numeric * $9::numeric, now() - make_interval(days => $10))`, [co, txId, cust, t.repA.id, pid, name, code, qty, price, days],
+    );
+    await line(tx, tea, 'Tea', 'T1', 3, 10, 40);
+    await line(tx, tea, 'Tea', 'T1', 3, 10, 0);
+    await line(tx, tea, 'Tea', 'T1', 1, 9.99, 0);
+    // A return line is no sale: neither the report nor the item's sales count it.
+    await line(ret, tea, 'Tea', 'T1', -1, 10, 0);
+    // Typed without a catalog product: a name the data API's filter lists must read as text.
+    await line(tx, null, 'Nuts, (mixed) "gold"', null, 2, 5, 0);
     const page = await openApp(t.admin);
     await page.click('#btn-tab-home');
     await page.locator('#home-stale-card').waitFor({ state: 'visible' });
@@ -130,7 +138,25 @@ describe('data tools', () => {
     await expect.poll(() => page.locator('#im-list').textContent()).toContain('Old Soap');
     await page.locator('#im-tabs .im-tab').first().click();
     await expect.poll(() => page.locator('#im-list').textContent()).toContain('Tea');
-    expect(await page.textContent('#im-s-amount')).toBe('30.00');
+    expect(await page.textContent('#im-s-amount')).toBe('49.99');
+
+    await page.locator('#im-list .im-row', { hasText: 'Tea' }).click();
+    await page.locator('#im-item-modal').waitFor({ state: 'visible' });
+    expect(await page.textContent('#im-i-name')).toBe('Tea');
+    expect(await page.textContent('#im-i-sub')).toBe('T1 · 10.00');
+    expect(await page.textContent('#im-i-range')).toBe('Price from 9.99 to 10.00 · average 10.00');
+    await expect.poll(() => page.locator('#im-i-lines .im-line').count()).toBe(2);
+    const lines = await page.locator('#im-i-lines .im-line').allTextContents();
+    expect(lines.every((l) => l.includes('Corner Shop') && l.includes('Rep A'))).toBe(true);
+    expect(await page.locator('#im-i-lines .im-below-hint').allTextContents()).toEqual(['Below list price']);
+    expect(lines.find((l) => l.includes('Below list price'))).toContain('9.99');
+
+    await page.locator('#im-item-modal').click({ position: { x: 5, y: 5 } });
+    await page.locator('#im-item-modal').waitFor({ state: 'hidden' });
+    await page.locator('#im-list .im-row', { hasText: 'Nuts' }).click();
+    await expect.poll(() => page.textContent('#im-i-name')).toBe('Nuts, (mixed) "gold"');
+    await expect.poll(() => page.locator('#im-i-lines .im-line').count()).toBe(1);
+    expect(await page.locator('#im-i-lines .im-below-hint').count()).toBe(0);
   });
 
   it('a balances statement PDF is read on the device with the served PDF library and offered as a workbook', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IM_DAY, imAgg, imKey, imOppList, imTopList, staleCardShown, staleList, type ImRow } from './item-movement-logic';
+import { IM_DAY, imAgg, imAvgPrice, imBelowList, imKey, imLineFilter, imOppList, pgQuoted, imTopList, staleCardShown, staleList, type ImRow } from './item-movement-logic';
 
 const row = (over: Partial<ImRow>): ImRow => ({
   product_id: null, name: 'X', code: null, unit: null, rep_id: 'r1', qty: 1, sold_amount: 10, line_count: 1, customers: 1,
@@ -61,5 +61,23 @@ describe('the stale rule', () => {
     const seen = { n: 12, at: now - IM_DAY };
     expect([staleCardShown(12, seen, now), staleCardShown(13, seen, now), staleCardShown(12, { n: 12, at: now - 7 * IM_DAY }, now), staleCardShown(0, null, now), staleCardShown(3, null, now)])
       .toEqual([false, true, true, false, true]);
+  });
+});
+
+describe('item detail', () => {
+  it.each([
+    [9.9999, 10, false], [9.99, 10, true], ['9.5', '10', true], [10, 10, false], [11, 10, false], [1, 0, false], [1, null, false],
+  ])('a line at %s under a list price of %s is below the list: %s', (price, list, below) => {
+    expect(imBelowList(price, list)).toBe(below);
+  });
+
+  it('averages the unit price over the quantity, 0 without one', () => {
+    expect([imAvgPrice({ amount: 39.99, qty: 4 }), imAvgPrice({ amount: 5, qty: 0 })]).toEqual([9.9975, 0]);
+  });
+
+  it('reads the lines of a key as the report groups them, names with list characters quoted', () => {
+    expect(imLineFilter('p1')).toEqual({ productId: 'p1' });
+    expect(imLineFilter('c:A1')).toEqual({ typed: 'A1', or: 'code.eq."A1",and(or(code.is.null,code.eq.""),name.eq."A1")' });
+    expect(pgQuoted('Tea, "Gold" (1kg) \\ x')).toBe('"Tea, \\"Gold\\" (1kg) \\\\ x"');
   });
 });

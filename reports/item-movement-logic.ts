@@ -133,3 +133,29 @@ export function staleCardShown(count: number, seen: { n: number; at: number } | 
   if (count <= 0) return false;
   return !seen || count > seen.n || now - seen.at >= 7 * IM_DAY;
 }
+
+/** A value quoted for a filter list of the data API (backslash and double quote escaped). */
+export function pgQuoted(v: string): string {
+  return `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/**
+ * Which sale lines belong to an item key: its product, or for lines typed without one the lines whose
+ * code (or, without a code, name) is the key's text, the same grouping the server sums by.
+ */
+export function imLineFilter(key: string): { productId: string } | { typed: string; or: string } {
+  if (!key.startsWith('c:')) return { productId: key };
+  const k = pgQuoted(key.slice(2));
+  return { typed: key.slice(2), or: `code.eq.${k},and(or(code.is.null,code.eq.""),name.eq.${k})` };
+}
+
+/** The average unit price of an item over the period; 0 without a quantity. */
+export function imAvgPrice(a: Pick<ImAgg, 'amount' | 'qty'>): number {
+  return a.qty ? a.amount / a.qty : 0;
+}
+
+/** A sale under the product's list price by more than rounding noise (no list price: never). */
+export function imBelowList(price: unknown, listPrice: unknown): boolean {
+  const list = Number(listPrice) || 0;
+  return list > 0 && list - (Number(price) || 0) > 0.0001;
+}

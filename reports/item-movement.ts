@@ -9,13 +9,13 @@ import { S } from '../app/shell/state';
 import { appAlert } from '../app/shell/ui';
 import { errText, escapeHTML, jsArg, todayLocal } from '../app/shell/util';
 import {
-  imOppList, imSince, imTopList, staleCardShown, staleList, type ImAgg, type ImRow, type StaleEntry, type StaleInfo, type StaleProduct,
+  imAgg, imAvgPrice, imBelowList, imKey, imLineFilter, imOppList, imSince, imTopList, staleCardShown, staleList, type ImAgg, type ImRow, type StaleEntry, type StaleInfo, type StaleProduct,
 } from './item-movement-logic';
 import { writeWorkbook } from './workbook';
 
 addTranslations({
-  ar: { im_export_stale: 'اصناف_راكدة', im_export_top: 'حركة_الاصناف' },
-  en: { im_export_stale: 'stale_items', im_export_top: 'item_movement' },
+  ar: { im_export_stale: 'اصناف_راكدة', im_export_top: 'حركة_الاصناف', im_no_lines: 'لا توجد عمليات بيع في هذه الفترة' },
+  en: { im_export_stale: 'stale_items', im_export_top: 'item_movement', im_no_lines: 'No sales in this period' },
 });
 
 type Tab = 'top' | 'opp' | 'stale';
@@ -207,7 +207,7 @@ const oppList = () => imOppList(imState.rows, imState.rep, inactiveIds());
 
 function imRow(a: ImAgg, place: number, scale: number, sub: string): string {
   const pct = Math.max(2, Math.round((a.amount / scale) * 100));
-  return `<div class="im-row" data-key="${escapeHTML(a.key)}"><span class="im-place">${place}</span>`
+  return `<div class="im-row im-row-tap" role="button" tabindex="0" onclick="openImItem(${jsArg(a.key)})"><span class="im-place">${place}</span>`
     + `<div class="im-main"><b>${escapeHTML(a.name || '—')}</b><div class="text-gray-400">${escapeHTML(a.code)} · ${qty(a.qty)} ${escapeHTML(a.unit)}</div></div>`
     + `<div class="im-amt"><b dir="ltr">${fmt(a.amount)}</b><div class="text-gray-400">${escapeHTML(sub)}</div></div>`
     + `<div class="im-bar"><div style="width:${Math.min(100, pct)}%"></div></div></div>`;
@@ -295,6 +295,70 @@ export function imSendOpp(): void {
   window.open(`https://wa.me/?text=${encodeURIComponent(text)}`, '_blank');
 }
 
+/** The newest opening of the detail: a slower answer for an earlier item never draws. */
+let imItemReq = 0;
+
+type ImLine = { created_at: string; customer_id: string | null; rep_id: string | null; qty: number; price: number; line_total: number; unit: string | null };
+
+export async function openImItem(key: string): Promise<void> {
+  const item = imAgg(imState.rows.filter((r) => imKey(r) === key))[0];
+  if (!item) return;
+  const product = item.pid ? (hooks.loadedProducts() as { id: string; price?: number }[]).find((p) => String(p.id) === item.pid) : undefined;
+  const set = (id: string, v: string) => {
+    const el = $(id);
+    if (el) el.textContent = v;
+  };
+  set('im-i-name', item.name || '—');
+  set('im-i-sub', [item.code, product ? fmt(product.price) : ''].filter(Boolean).join(' · '));
+  set('im-i-range', tr('im_price_range').replace('{a}', fmt(item.min)).replace('{b}', fmt(item.max)).replace('{c}', fmt(imAvgPrice(item))));
+  const box = $('im-i-lines');
+  if (box) box.innerHTML = `<div class="text-gray-400"><i class="fa-solid fa-spinner fa-spin"></i> ${escapeHTML(tr('txt_loading'))}</div>`;
+  const m = $('im-item-modal');
+  if (m) m.style.display = 'flex';
+  const id = ++imItemReq;
+  try {
+    // The same lines the report sums: approved invoices of the period, with a seller.
+    let q = sb.from('sale_items')
+      .select('created_at, customer_id, rep_id, qty, price, line_total, unit, transactions!inner(type, approval_status)')
+      .eq('company_id', S.profile?.company_id ?? '')
+      .gte('created_at', imState.since)
+      .not('rep_id', 'is', null)
+      .eq('transactions.type', 'invoice')
+      .or('approval_status.is.null,approval_status.eq.approved', { referencedTable: 'transactions' });
+    const f = imLineFilter(key);
+    q = 'productId' in f ? q.eq('product_id', f.productId) : q.is('product_id', null).or(f.or);
+    if (imState.rep !== 'all' && imState.tab !== 'opp') q = q.eq('rep_id', imState.rep);
+    const { data, error } = await q.order('created_at', { ascending: false }).limit(100);
+    if (id !== imItemReq) return;
+    if (error) throw new Error(error.message);
+    if (!box) return;
+    const lines = (data ?? []) as unknown as ImLine[];
+    if (!lines.length) {
+      box.innerHTML = `<div class="text-gray-400">${escapeHTML(tr('im_no_lines'))}</div>`;
+      return;
+    }
+    const names = new Map(S.customers.map((c) => [String(c.id), c.name]));
+    box.innerHTML = lines.map((l) => {
+      const below = !!product && imBelowList(l.price, product.price);
+      return `<div class="im-line"><div class="im-main"><b>${escapeHTML(names.get(String(l.customer_id)) || '—')}</b>`
+        + `<div class="text-gray-400">${escapeHTML(new Date(l.created_at).toLocaleDateString('en-GB'))} · ${escapeHTML(repName(l.rep_id))}</div></div>`
+        + `<div class="im-amt" dir="ltr"><span>${qty(l.qty)} × </span>`
+        + `<span class="${below ? 'im-below' : ''}">${fmt(l.price)}</span>`
+        + (below ? `<div class="im-below im-below-hint">${escapeHTML(tr('im_below_list'))}</div>` : '')
+        + `<div><b>${fmt(l.line_total)}</b></div></div></div>`;
+    }).join('');
+  } catch (e) {
+    if (id !== imItemReq) return;
+    if (box) box.innerHTML = `<div style="color:#dc2626">${escapeHTML(errText(e))}</div>`;
+  }
+}
+
+export function closeImItem(): void {
+  imItemReq++;
+  const m = $('im-item-modal');
+  if (m) m.style.display = 'none';
+}
+
 export async function exportItemMovement(): Promise<void> {
   if (!(await needXLSX())) return;
   let rows: unknown[][];
@@ -320,5 +384,6 @@ Object.assign(hooks, { staleCount, canItemMovement, renderStaleCard, staleAlertC
 
 export const itemMovementOps = {
   openItemMovement, closeItemMovement, imSetPeriod, imOnRep, imSetTab, imShowMuted, imToggleMute, imSendOpp, exportItemMovement,
+  openImItem, closeImItem,
   staleAlertLater, staleAlertOpen,
 };

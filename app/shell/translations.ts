@@ -801,7 +801,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   im_muted_done: ["تم الاستثناء", "Excluded"],
   im_offline: ["حركة الأصناف تتطلب اتصالاً بالإنترنت", "Item movement requires an internet connection"],
   im_item_lines: ["آخر عمليات البيع", "Latest sales"],
-  im_price_range: ["نطاق السعر", "Price range"],
+  im_price_range: ["السعر من {a} إلى {b} · المتوسط {c}", "Price from {a} to {b} · average {c}"],
   im_below_list: ["أقل من سعر القائمة", "Below list price"],
   im_export: ["تصدير Excel", "Export Excel"],
   im_alert: ["{n} صنف لم يُبع منذ أكثر من 30 يومًا", "{n} items not sold for over 30 days"],
