@@ -227,6 +227,49 @@ create trigger sale_items_fill before insert on public.sale_items
 -- Pricing: one routine for every function that prices lines
 -- ---------------------------------------------------------------------------------------------
 
+-- Prices lines {qty (3 decimals), price, vat_rate, ...} under a VAT mode: inclusive prices have the
+-- VAT taken out (unit net to 6 decimals), then line net = round_2(qty * unit net), sub += line net,
+-- vat += round_0(line net * rate) / 100; sub, vat and total rounded to cents. Each line comes back with
+-- its `line_total` (qty * price to cents); the other fields pass through.
+create or replace function private.price_rated_lines(p_inclusive boolean, p_lines jsonb)
+returns jsonb language plpgsql immutable set search_path = '' as $$
+declare
+  l jsonb;
+  rate double precision;
+  price_f double precision;
+  qty_f double precision;
+  unit_net double precision;
+  line_net double precision;
+  gross double precision;
+  sub double precision := 0;
+  vat double precision := 0;
+  lines jsonb := '[]'::jsonb;
+  half constant double precision := 0.5;
+begin
+  for l in select e from jsonb_array_elements(coalesce(p_lines, '[]'::jsonb)) e loop
+    rate := coalesce((l ->> 'vat_rate')::double precision, 0);
+    price_f := (l ->> 'price')::numeric::double precision;
+    qty_f := (l ->> 'qty')::double precision;
+    unit_net := case when p_inclusive and rate > 0
+                     then floor(price_f / (1 + rate / 100) * 1000000 + half) / 1000000
+                     else price_f end;
+    line_net := floor(qty_f * unit_net * 100 + half) / 100;
+    gross := floor(qty_f * price_f * 100 + half) / 100;
+    if gross >= private.amount_ceiling() or line_net >= private.amount_ceiling() then
+      raise exception 'amount_out_of_range';
+    end if;
+    sub := sub + line_net;
+    vat := vat + floor(line_net * rate + half) / 100;
+    lines := lines || jsonb_build_array(l || jsonb_build_object('line_total', gross));
+  end loop;
+  sub := floor(sub * 100 + half) / 100;
+  vat := floor(vat * 100 + half) / 100;
+  if sub + vat >= private.amount_ceiling() then
+    raise exception 'amount_out_of_range';
+  end if;
+  return jsonb_build_object('lines', lines, 'sub', sub, 'vat', vat, 'total', floor((sub + vat) * 100 + half) / 100);
+end $$;
+
 -- Prices the lines of a payload for a company. `p_manual` allows lines without a product (returns);
 -- `p_check_min` refuses prices under a product's minimum (sales of members who are not admins);
 -- `p_check_approval` refuses pending and rejected products (sales). Answers
@@ -237,7 +280,6 @@ create or replace function private.price_lines(
 )
 returns jsonb language plpgsql stable security definer set search_path = '' as $$
 declare
-  inclusive boolean := p_company.vat_mode = 'inclusive';
   vat_none boolean := p_company.vat_mode = 'none';
   co_rate double precision := case when p_company.vat_default >= 0 then p_company.vat_default::double precision else 15 end;
   catalog jsonb;
@@ -249,24 +291,16 @@ declare
   qty_n numeric;
   qty_f double precision;
   rate double precision;
-  unit_net double precision;
-  line_net double precision;
-  gross double precision;
-  sub double precision := 0;
-  vat double precision := 0;
   lines jsonb := '[]'::jsonb;
-  n integer;
   half constant double precision := 0.5;
 begin
   if p_items is null or jsonb_typeof(p_items) <> 'array' or jsonb_array_length(p_items) = 0 then
     raise exception 'empty_order';
   end if;
-  n := jsonb_array_length(p_items);
-  if n > 500 then
+  if jsonb_array_length(p_items) > 500 then
     raise exception 'too_many_items';
   end if;
 
-  -- The company's products that the lines name, read once.
   select coalesce(jsonb_object_agg(x.id::text, jsonb_build_object(
            'name', x.name, 'code', x.code, 'vat_rate', x.vat_rate, 'min_price', x.min_price,
            'approval_status', x.approval_status)), '{}'::jsonb)
@@ -337,17 +371,6 @@ begin
       rate := 0;
     end if;
 
-    unit_net := case when inclusive and rate > 0
-                     then floor(price_n::double precision / (1 + rate / 100) * 1000000 + half) / 1000000
-                     else price_n::double precision end;
-    line_net := floor(qty_f * unit_net * 100 + half) / 100;
-    gross := floor(qty_f * price_n::double precision * 100 + half) / 100;
-    if gross >= private.amount_ceiling() or line_net >= private.amount_ceiling() then
-      raise exception 'amount_out_of_range';
-    end if;
-    sub := sub + line_net;
-    vat := vat + floor(line_net * rate + half) / 100;
-
     lines := lines || jsonb_build_array(jsonb_build_object(
       'product_id', pid,
       'name', nm,
@@ -355,17 +378,11 @@ begin
       'unit', left(btrim(coalesce(it ->> 'unit', '')), 40),
       'qty', qty_f,
       'price', price_n,
-      'vat_rate', rate,
-      'line_total', gross
+      'vat_rate', rate
     ));
   end loop;
 
-  sub := floor(sub * 100 + half) / 100;
-  vat := floor(vat * 100 + half) / 100;
-  if sub + vat >= private.amount_ceiling() then
-    raise exception 'amount_out_of_range';
-  end if;
-  return jsonb_build_object('lines', lines, 'sub', sub, 'vat', vat, 'total', floor((sub + vat) * 100 + half) / 100);
+  return private.price_rated_lines(p_company.vat_mode = 'inclusive', lines);
 end $$;
 
 -- Writes the priced lines of a transaction; `p_sign` -1 for a return (negative quantities and totals).
@@ -562,6 +579,7 @@ end $$;
 revoke all on function
   private.products_in_use(),
   private.sale_items_fill(),
+  private.price_rated_lines(boolean, jsonb),
   private.price_lines(public.companies, jsonb, boolean, boolean, boolean),
   private.write_sale_lines(public.transactions, jsonb, integer),
   private.sl_client_uid(jsonb),
