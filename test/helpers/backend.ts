@@ -47,6 +47,7 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     quiet: true,
     rateLimitMax: 10_000,
     writeRateLimit: 100_000,
+    readRateLimit: 100_000,
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-test-')),
     ...opts,
   });
