@@ -79,13 +79,17 @@ async function flood(m: Member, shots: Shot[]): Promise<{ status: number; retryA
   }
 }
 
-/** Times the victim's reads while `during` runs (the first after a short start, then back to back). */
+/** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 40. */
 async function victimLatency<T>(during: Promise<T>): Promise<{ worst: number; out: T }> {
   let done = false;
   const out = during.finally(() => { done = true; });
-  await new Promise((r) => setTimeout(r, 100));
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  await pause(50);
   const times: number[] = [];
-  while (!done && times.length < 20) times.push(await victimRead());
+  while (!done && times.length < 40) {
+    times.push(await victimRead());
+    await pause(50);
+  }
   if (!times.length) times.push(await victimRead());
   return { worst: Math.max(...times), out: await out };
 }
@@ -106,5 +110,111 @@ describe('parallel traffic', () => {
     expect(refused.length).toBeGreaterThan(0);
     for (const a of refused) expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
     expect(answers.filter((a) => a.status !== 429 && a.status !== 200)).toEqual([]);
+  });
+});
+
+describe('bounds of one caller (a server with small ones)', () => {
+  let tight: TestBackend;
+  let t: Awaited<ReturnType<typeof createTeam>>;
+
+  beforeAll(async () => {
+    tight = await startTestBackend({ readRateLimit: 20, answerLimit: 20_000 });
+    t = await createTeam(tight);
+    const c = await createCustomer(tight, t.company.id, t.repA.id);
+    await tight.db.query(
+      `insert into public.transactions (company_id, customer_id, rep_id, type, payment_mode, amount, tx_date, notes)
+       select $1, $2, $3, 'invoice', 'credit', 10, current_date, repeat('x', 200) from generate_series(1, 100)`,
+      [t.company.id, c, t.repA.id],
+    );
+  });
+
+  afterAll(async () => {
+    await tight?.close();
+  });
+
+  it('reads per window: a member past his allowance gets 429 with Retry-After; his colleague and a write still pass', async () => {
+    const read = () => fetch(`${tight.url}/rest/v1/customers?select=id&limit=1`, { headers: { apikey: tight.anonKey, authorization: `Bearer ${t.repB.token}` } });
+    for (let i = 0; i < 20; i++) expect((await read()).status).toBe(200);
+    const over = await read();
+    expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect((await over.json()).code).toBe('PGRST429');
+    const colleague = await t.admin.client.from('customers').select('id').limit(1);
+    expect(colleague.error).toBeNull();
+    const write = await t.repB.client.from('audit_log').insert({ action: 'x', entity: 'y' });
+    expect(write.error).toBeNull();
+  });
+
+  it('an answer larger than the cap is refused with its size, before it leaves the database; a smaller page passes', async () => {
+    const big = await t.admin.client.from('transactions').select('*');
+    expect(big.status).toBe(400);
+    expect(big.error?.code).toBe('answer_too_large');
+    expect(big.error?.details).toMatch(/holds \d+ bytes; at most 20000/);
+    const small = await t.admin.client.from('transactions').select('*').limit(10);
+    expect(small.error).toBeNull();
+    expect(small.data).toHaveLength(10);
+  });
+});
+
+describe('one expensive read', () => {
+  const cases: [string, number, string | null][] = [
+    ['id,customers(id)', 200, null],
+    ['id,customers(id,transactions(id))', 200, null],
+    ['id,customers(id,transactions(id,customers(id)))', 400, 'embed_too_deep'],
+    ['id,customers(id,transactions(id,customers(id,transactions(id))))', 400, 'embed_too_deep'],
+    [`id,${Array.from({ length: 11 }, (_, i) => `c${i}:customers(id)`).join(',')}`, 400, 'embed_too_many'],
+  ];
+
+  it.each(cases)('select=%s answers %i', async (select, status, code) => {
+    const res = await fetch(`${backend.url}/rest/v1/transactions?select=${select}&limit=500`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${flooder.admin.token}` },
+    });
+    expect(res.status).toBe(status);
+    const body = await res.json();
+    if (code) expect(body.code).toBe(code);
+    else expect(Array.isArray(body)).toBe(true);
+  });
+});
+
+describe('the audit log', () => {
+  const row = (extra: Record<string, unknown> = {}) => ({ action: 'update', entity: 'product', entity_label: 'Item', details: 'saved', meta: { code: 'P1' }, ...extra });
+  const mine = async (m: Member) => Number((await backend.db.query<{ n: string }>('select count(*) as n from public.audit_log where actor_id = $1', [m.id])).rows[0].n);
+
+  it('rows per request and the size of meta are bounded; the app\'s own rows pass', async () => {
+    const m = victim.repB;
+    const before = await mine(m);
+    const cases: [unknown, string | null][] = [
+      [row(), null],
+      [Array.from({ length: 20 }, () => row()), null],
+      [Array.from({ length: 21 }, () => row()), 'audit_too_many_rows'],
+      [row({ meta: { blob: 'x'.repeat(16_000) } }), null],
+      [row({ meta: { blob: 'x'.repeat(17_000) } }), 'audit_meta_too_large'],
+      [row({ amount: '1'.repeat(60) }), 'audit_row_too_large'],
+    ];
+    let written = 0;
+    for (const [body, code] of cases) {
+      const { error, status } = await m.client.from('audit_log').insert(body as never);
+      if (code) {
+        expect(status).toBe(400);
+        expect(error?.message).toBe(code);
+      } else {
+        expect(error).toBeNull();
+        written += Array.isArray(body) ? body.length : 1;
+      }
+    }
+    expect(await mine(m)).toBe(before + written);
+  });
+
+  it('rows per member per minute are bounded; another member still writes', async () => {
+    const m = flooder.repB;
+    for (let i = 0; i < 30; i++) {
+      const { error } = await m.client.from('audit_log').insert(Array.from({ length: 20 }, () => row()));
+      expect(error).toBeNull();
+    }
+    const over = await m.client.from('audit_log').insert(row());
+    expect(over.error?.message).toBe('audit_rate_limited');
+    expect(await mine(m)).toBe(600);
+    const other = await flooder.admin.client.from('audit_log').insert(row());
+    expect(other.error).toBeNull();
   });
 });
