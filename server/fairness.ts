@@ -79,3 +79,14 @@ export async function admit(ctx: ServerContext, req: FastifyRequest, claims: Cla
   if (!turn) throw pgrstError(429, 'PGRST429', 'Too many requests at once, try again later', null, null, { 'Retry-After': '1' });
   return turn;
 }
+
+/**
+ * A turn at the database for the server's own work on a caller's behalf (a realtime join's check),
+ * taken in the caller's company's queue like his API requests; never refused (the work has its own caps).
+ */
+export async function takeTurn(ctx: ServerContext, claims: Claims, address: string): Promise<() => void> {
+  const s = stateOf(ctx);
+  const caller = claims.sub ? `u:${claims.sub}` : `a:${address}`;
+  const group = claims.sub ? `c:${(await companyOf(ctx, s, claims.sub)) ?? caller}` : caller;
+  return (await s.gate.enter(caller, group, false)) as () => void;
+}

@@ -3,12 +3,16 @@
 // on another company's small read while the flood runs.
 import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
 let backend: TestBackend;
+/** A second server with small bounds, to reach them in a few requests. */
+let tight: TestBackend;
 let flooder: Awaited<ReturnType<typeof createTeam>>;
 let victim: Awaited<ReturnType<typeof createTeam>>;
 let floodCustomer: string;
@@ -18,6 +22,7 @@ const uid = () => `f_${crypto.randomBytes(8).toString('hex')}`;
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  tight = await startTestBackend({ readRateLimit: 20, answerLimit: 20_000, joinRateLimit: 10, channelLimit: 5 });
   flooder = await createTeam(backend);
   victim = await createTeam(backend);
   floodCustomer = await createCustomer(backend, flooder.company.id, flooder.repA.id);
@@ -35,6 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.close();
+  await tight?.close();
 });
 
 /** The victim's 5-row read, timed. */
@@ -114,11 +120,9 @@ describe('parallel traffic', () => {
 });
 
 describe('bounds of one caller (a server with small ones)', () => {
-  let tight: TestBackend;
   let t: Awaited<ReturnType<typeof createTeam>>;
 
   beforeAll(async () => {
-    tight = await startTestBackend({ readRateLimit: 20, answerLimit: 20_000 });
     t = await createTeam(tight);
     const c = await createCustomer(tight, t.company.id, t.repA.id);
     await tight.db.query(
@@ -126,10 +130,6 @@ describe('bounds of one caller (a server with small ones)', () => {
        select $1, $2, $3, 'invoice', 'credit', 10, current_date, repeat('x', 200) from generate_series(1, 100)`,
       [t.company.id, c, t.repA.id],
     );
-  });
-
-  afterAll(async () => {
-    await tight?.close();
   });
 
   it('reads per window: a member past his allowance gets 429 with Retry-After; his colleague and a write still pass', async () => {
@@ -216,5 +216,103 @@ describe('the audit log', () => {
     expect(await mine(m)).toBe(600);
     const other = await flooder.admin.client.from('audit_log').insert(row());
     expect(other.error).toBeNull();
+  });
+});
+
+describe('realtime joins', () => {
+  interface Joiner { ws: WebSocket; replies: Map<string, { status: string; reason?: string }> }
+  const open: WebSocket[] = [];
+  afterEach(() => {
+    for (const ws of open.splice(0)) {
+      ws.on('error', () => undefined);
+      ws.terminate();
+    }
+  });
+
+  async function socket(on: TestBackend, apikey = on.anonKey): Promise<Joiner> {
+    const ws = new WebSocket(`${on.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=1.0.0`);
+    open.push(ws);
+    const replies = new Map<string, { status: string; reason?: string }>();
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as { event: string; ref: string | null; payload: { status: string; response?: { reason?: string } } };
+      if (m.event === 'phx_reply' && m.ref) replies.set(m.ref, { status: m.payload.status, reason: m.payload.response?.reason });
+    });
+    await once(ws, 'open');
+    return { ws, replies };
+  }
+
+  let seq = 0;
+  /** Sends the joins at once and answers each one's reply, in order. */
+  async function joinAll(j: Joiner, topics: { topic: string; priv: boolean }[], token?: string) {
+    const refs = topics.map(({ topic, priv }) => {
+      const ref = String(++seq);
+      j.ws.send(JSON.stringify({ topic: `realtime:${topic}`, event: 'phx_join', ref, join_ref: ref, payload: { config: { private: priv }, ...(token ? { access_token: token } : {}) } }));
+      return ref;
+    });
+    const end = Date.now() + 10_000;
+    while (refs.some((r) => !j.replies.has(r))) {
+      if (Date.now() > end) throw new Error('no reply to a join');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    return refs.map((r) => j.replies.get(r) as { status: string; reason?: string });
+  }
+
+  /** Counts the database transactions `on` runs while fn does (each private join's check is one). */
+  async function transactions<T>(on: TestBackend, fn: () => Promise<T>): Promise<{ n: number; out: T }> {
+    const db = on.db;
+    const original = db.transaction;
+    let n = 0;
+    db.transaction = ((...args: Parameters<typeof original>) => { n++; return original.apply(db, args); }) as typeof original;
+    try {
+      return { out: await fn(), n };
+    } finally {
+      db.transaction = original;
+    }
+  }
+
+  const pub = (k: number, tag: string) => Array.from({ length: k }, (_, i) => ({ topic: `${tag}-${i}`, priv: false }));
+  const priv = (k: number, tag: string) => Array.from({ length: k }, (_, i) => ({ topic: `${tag}-${i}`, priv: true }));
+
+  it('a socket past its channels is refused before any database work; one member and topic is checked once', async () => {
+    const m = victim.repB;
+    const s = await socket(backend);
+    const first = await joinAll(s, pub(100, `full-${seq}`), m.token);
+    expect(first.every((r) => r.status === 'ok')).toBe(true);
+    const { n, out } = await transactions(backend, () => joinAll(s, priv(20, `more-${seq}`), m.token));
+    expect(out.every((r) => r.status === 'error' && /Too many channels/.test(r.reason ?? ''))).toBe(true);
+    expect(n).toBe(0);
+    // Five sockets joining the same private topic: one check.
+    const five = await Promise.all([1, 2, 3, 4, 5].map(() => socket(backend)));
+    const topic = [{ topic: `same-${seq}`, priv: true }];
+    const checked = await transactions(backend, () => Promise.all(five.map((f) => joinAll(f, topic, m.token))));
+    expect(checked.out.flat().every((r) => r.status === 'error' && /Unauthorized/.test(r.reason ?? ''))).toBe(true);
+    expect(checked.n).toBe(1);
+  });
+
+  it('50 sockets of 200 private joins each keep another company under a second', async () => {
+    const m = flooder.repA;
+    const sockets = await Promise.all(Array.from({ length: 50 }, () => socket(backend)));
+    const tag = `flood-${seq}`;
+    const { worst, out } = await victimLatency(Promise.all(sockets.map((s, k) => joinAll(s, priv(200, `${tag}-${k}`), m.token))));
+    expect(worst).toBeLessThan(1000);
+    const limited = out.flat().filter((r) => /ClientJoinRateLimitReached|Too many channels/.test(r.reason ?? ''));
+    expect(limited.length).toBeGreaterThan(9000);
+  });
+  it('channels per member over all his sockets and joins per window are capped, by address for the anonymous key', async () => {
+    const m = (await createTeam(tight)).repA;
+    const [a, b] = [await socket(tight), await socket(tight)];
+    expect((await joinAll(a, pub(3, 'mine-a'), m.token)).map((r) => r.status)).toEqual(['ok', 'ok', 'ok']);
+    const second = await joinAll(b, pub(3, 'mine-b'), m.token);
+    expect(second.map((r) => r.status)).toEqual(['ok', 'ok', 'error']);
+    expect(second[2].reason).toMatch(/Too many channels/);
+    // Joining again what he holds is counted as a join, not as a channel (five joins so far, ten a window).
+    const again = await joinAll(a, Array.from({ length: 7 }, () => ({ topic: 'mine-a-0', priv: false })), m.token);
+    expect(again.map((r) => r.status)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'error', 'error']);
+    expect(again[5].reason).toMatch(/^ClientJoinRateLimitReached/);
+    // The anonymous key: counted by address, private joins refused by the rate before their check.
+    const anon = await socket(tight);
+    const { n, out } = await transactions(tight, () => joinAll(anon, priv(15, 'anon'), undefined));
+    expect(out.filter((r) => /^ClientJoinRateLimitReached/.test(r.reason ?? ''))).toHaveLength(5);
+    expect(n).toBe(10);
   });
 });
