@@ -36,6 +36,11 @@ export interface Config {
   answerLimit: number;
   /** Deepest embedding of one read (`select=a,b(c(d))` is 2). */
   embedDepthLimit: number;
+  /**
+   * Longest one statement of an API request may run, in milliseconds. PostgreSQL takes it as each
+   * request's statement_timeout; the embedded database (with a data folder) is stopped and opened again.
+   */
+  statementTimeoutMs: number;
   /** Realtime joins per member (or per address without one) and window. */
   joinRateLimit: number;
   joinRateWindowMs: number;
@@ -92,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     inFlightLimit: int(env.IN_FLIGHT_LIMIT, 16),
     answerLimit: int(env.ANSWER_LIMIT, 32 * 1024 * 1024),
     embedDepthLimit: int(env.EMBED_DEPTH_LIMIT, 2),
+    statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 8000),
     joinRateLimit: int(env.JOIN_RATE_LIMIT, 300),
     joinRateWindowMs: int(env.JOIN_RATE_WINDOW_MS, 60_000),
     channelLimit: int(env.CHANNEL_LIMIT, 200),
