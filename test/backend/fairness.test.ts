@@ -46,8 +46,10 @@ afterAll(async () => {
 /** The victim's 5-row read, timed. */
 async function victimRead(): Promise<number> {
   const t0 = performance.now();
-  const { data, error } = await victim.admin.client.from('customers').select('id, name').limit(5);
+  // No retries: a refused or failed read shows as what it is rather than as a slow one.
+  const { data, error, status } = await victim.admin.client.from('customers').select('id, name').limit(5).retry(false);
   const ms = performance.now() - t0;
+  if (error && process.env.DEBUG_TIMES) console.log('VICTIM', status, JSON.stringify(error));
   expect(error).toBeNull();
   expect(data).toHaveLength(5);
   return ms;
@@ -97,6 +99,7 @@ async function victimLatency<T>(during: Promise<T>): Promise<{ worst: number; ou
     await pause(50);
   }
   if (!times.length) times.push(await victimRead());
+  if (process.env.DEBUG_TIMES) console.log('TIMES', times.map(Math.round).join(' '));
   return { worst: Math.max(...times), out: await out };
 }
 
@@ -315,4 +318,54 @@ describe('realtime joins', () => {
     expect(out.filter((r) => /^ClientJoinRateLimitReached/.test(r.reason ?? ''))).toHaveLength(5);
     expect(n).toBe(10);
   });
+});
+
+// PostgreSQL stops such a statement itself (each request's statement_timeout); the embedded
+// database is stopped from outside and opened again from its folder.
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('a runaway statement on the embedded database', () => {
+  let disk: TestBackend;
+  let t: Awaited<ReturnType<typeof createTeam>>;
+  let heavy: string;
+
+  beforeAll(async () => {
+    disk = await startTestBackend({ inMemory: false, statementTimeoutMs: 1000 });
+    t = await createTeam(disk);
+    heavy = await createCustomer(disk, t.company.id, t.repA.id);
+    // In slices: the seed's own statements are held to the same second.
+    for (let i = 0; i < 10; i++) {
+      await disk.db.query(
+        `insert into public.transactions (company_id, customer_id, rep_id, type, payment_mode, amount, tx_date)
+         select $1, $2, $3, 'invoice', 'credit', 1, current_date from generate_series(1, 500)`,
+        [t.company.id, heavy, t.repA.id],
+      );
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await disk?.close();
+  });
+
+  it('is stopped after STATEMENT_TIMEOUT_MS with a 503; committed writes stay, the one it held does not, and the next requests are served', async () => {
+    const kept = await t.admin.client.from('customers').insert({ company_id: t.company.id, name: 'Kept' }).select('id').single();
+    expect(kept.error).toBeNull();
+    // Within every bound but long: each of 1,000 rows embeds its customer's 5,000 transactions.
+    const t0 = performance.now();
+    const res = await fetch(`${disk.url}/rest/v1/transactions?select=id,customers(id,transactions(id,amount))&limit=1000`, {
+      headers: { apikey: disk.anonKey, authorization: `Bearer ${t.admin.token}` },
+    });
+    expect(res.status).toBe(503);
+    expect((await res.json()).code).toBe('57014');
+    expect(performance.now() - t0).toBeLessThan(6000);
+    // A transaction stopped halfway wrote nothing.
+    const held = disk.db.transaction(async (tx) => {
+      await tx.query(`insert into public.customers (company_id, name) values ($1, 'Lost')`, [t.company.id]);
+      await tx.query('select count(*) from generate_series(1, 2000000000)');
+    });
+    await expect(held).rejects.toMatchObject({ code: '57014' });
+    const names = await t.admin.client.from('customers').select('name').in('name', ['Kept', 'Lost']);
+    expect(names.error).toBeNull();
+    expect(names.data).toEqual([{ name: 'Kept' }]);
+    const next = await t.admin.client.from('customers').insert({ company_id: t.company.id, name: 'After' }).select('id').single();
+    expect(next.error).toBeNull();
+  }, 30_000);
 });
