@@ -348,7 +348,9 @@ create trigger products_photo_address before insert or update on public.products
 
 -- One row, counted up in the writing transaction whenever a member's role, state, grants, coverage,
 -- company or tracking changes, a member goes, or a company's live key or approval changes. The
--- realtime service reads it after writes and judges its private channels again when it moved.
+-- realtime service reads it after writes and judges its private channels again when it moved. The
+-- triggers are deferred to the commit, so the counter's row is the last lock a transaction takes and
+-- two transactions changing members never wait on each other through it.
 create table if not exists private.live_access_epoch (
   id boolean primary key default true check (id),
   n bigint not null default 0
@@ -364,17 +366,20 @@ begin
 end $$;
 
 drop trigger if exists profiles_live_access on public.profiles;
-create trigger profiles_live_access after update on public.profiles
+create constraint trigger profiles_live_access after update on public.profiles
+  deferrable initially deferred
   for each row
   when (old.role is distinct from new.role or old.is_active is distinct from new.is_active
         or old.permissions is distinct from new.permissions or old.supervised_rep_ids is distinct from new.supervised_rep_ids
         or old.company_id is distinct from new.company_id or old.tracking_enabled is distinct from new.tracking_enabled)
   execute function private.live_access_changed();
 drop trigger if exists profiles_live_access_gone on public.profiles;
-create trigger profiles_live_access_gone after delete on public.profiles
+create constraint trigger profiles_live_access_gone after delete on public.profiles
+  deferrable initially deferred
   for each row execute function private.live_access_changed();
 drop trigger if exists companies_live_access on public.companies;
-create trigger companies_live_access after update on public.companies
+create constraint trigger companies_live_access after update on public.companies
+  deferrable initially deferred
   for each row
   when (old.live_key is distinct from new.live_key or old.approval_status is distinct from new.approval_status)
   execute function private.live_access_changed();
