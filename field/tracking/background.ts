@@ -119,15 +119,14 @@ function storageSet(key: string, value: string): void {
 /** Starts the background watcher; answers whether one runs. */
 export async function startBgTracking(onFix: (fix: LiveFix) => void): Promise<boolean> {
   const plugin = bgPlugin();
-  // 1
+  // Outside the shell, or a watcher already running or starting: nothing to start.
   if (!plugin || BG.watcherId !== null || BG.starting) return bgActive();
-  // 2
   if (!isOnShift()) return false;
-  // 3
+  // A stop that comes while the watcher starts is seen by the changed stop count.
   BG.starting = true;
   const stopsAtStart = BG.stops;
   try {
-    // 4
+    // The standing notice needs the notification permission on newer phones.
     const device = bgDevice();
     if (device && typeof device.requestNotifications === 'function') {
       try {
@@ -136,7 +135,6 @@ export async function startBgTracking(onFix: (fix: LiveFix) => void): Promise<bo
         // ignored
       }
     }
-    // 5
     const id = await plugin.addWatcher(
       {
         backgroundTitle: tr('bg_notif_title'),
@@ -150,7 +148,7 @@ export async function startBgTracking(onFix: (fix: LiveFix) => void): Promise<bo
         else if (location && location.latitude != null) onFix(bgToPosition(location));
       },
     );
-    // 6 — a stop while the watcher was starting: it is not wanted, and its notice must go at once.
+    // A stop while the watcher was starting: it is not wanted, and its notice must go at once.
     if (BG.stops !== stopsAtStart) {
       try {
         await plugin.removeWatcher({ id: String(id) });
@@ -164,10 +162,8 @@ export async function startBgTracking(onFix: (fix: LiveFix) => void): Promise<bo
   } catch {
     BG.watcherId = null;
   }
-  // 7
   BG.starting = false;
   if (BG.watcherId !== null) bgEnv.later(() => void checkBgBattery(), BATTERY_CHECK_DELAY_MS);
-  // 8
   return bgActive();
 }
 
@@ -199,9 +195,7 @@ export function onBgError(error: { code?: string; message?: string } | null | un
 /** Reads the battery exemption and opens the help by itself once per device when the app is not exempt. */
 export async function checkBgBattery(): Promise<void> {
   const device = bgDevice();
-  // 1
   if (!device || typeof device.batteryStatus !== 'function') return;
-  // 2
   try {
     const s = await device.batteryStatus();
     BG.battOk = !!s?.ignoringBatteryOptimizations;
@@ -209,11 +203,10 @@ export async function checkBgBattery(): Promise<void> {
     BG.battOk = null;
     return;
   }
-  // 3
+  // The tracking notice shows whether the app is exempt.
   redraw(fieldOps.renderTrackNotice);
-  // 4
   if (BG.battOk) return;
-  // 5
+  // The help opens by itself only once per device.
   if (storageGet(BG_BATT_KEY)) return;
   storageSet(BG_BATT_KEY, '1');
   openBgHelp();

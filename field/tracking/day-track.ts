@@ -106,14 +106,13 @@ let openSeq = 0;
 export async function openTrackModal(repId?: string): Promise<void> {
   const me = S.profile;
   if (!me) return;
-  // 1
+  // The member asked for, or oneself; a manager's day is the one chosen in the visits tab's date filter.
   const id = repId || me.id;
   let day = todayStr();
   if (isManager()) {
     const f = ($('visits-date-filter') as HTMLInputElement | null)?.value;
     if (f) day = f;
   }
-  // 2
   const who = (S.reps as Profile[]).find((m) => m.id === id)?.full_name ?? (id === me.id ? me.full_name : '') ?? '';
   const sub = $('track-sub');
   if (sub) sub.textContent = `${who} • ${fmtTrackDay(day)}`;
@@ -124,23 +123,21 @@ export async function openTrackModal(repId?: string): Promise<void> {
   const list = $('track-body');
   F.trackPoints = [];
   const seq = ++openSeq;
-  // 3
+  // The day is read from the backend only, never from the device.
   if (!hooks.isOnline()) {
     if (list) list.innerHTML = `<div class="fv-empty">${escapeHTML(tr('track_needs_online'))}</div>`;
     return;
   }
-  // 4
   if (list) list.innerHTML = `<div class="fv-empty">${escapeHTML(tr('track_loading'))}</div>`;
   try {
     const att = await readDay('attendance', 'work_date', 'at', me.company_id, id, day);
     const visits = await readDay('visits', 'visit_date', 'created_at', me.company_id, id, day);
     const pings = await readDay('location_pings', 'work_date', 'at', me.company_id, id, day);
     if (seq !== openSeq) return;
-    // 5-6
     F.trackPoints = trackPointsOf(att, visits, pings) as unknown as Row[];
     renderTrack();
   } catch (e) {
-    // 7: a failed read says so instead of "no points"
+    // A failed read says so instead of "no points"
     if (seq !== openSeq) return;
     if (list) list.innerHTML = `<div class="fv-error">${escapeHTML((e as Error)?.message || String(e))}</div>`;
   }
@@ -150,20 +147,19 @@ export function renderTrack(): void {
   const pts = F.trackPoints as unknown as TrackPoint[];
   const summary = $('track-summary');
   const list = $('track-body');
-  // 1
   if (pts.length === 0) {
     if (summary) summary.innerHTML = '';
     if (list) list.innerHTML = `<div class="fv-empty">${escapeHTML(tr('track_empty'))}</div>`;
     return;
   }
-  // 2-3
+  // The summary: the number of points and the distance along them.
   const unit = getLang() === 'en' ? ' m' : ' م';
   if (summary) {
     const tile = (val: string, lbl: string) => `<div class="fv-tile"><div class="fv-tile-val">${escapeHTML(val)}</div><div class="fv-tile-lbl">${escapeHTML(lbl)}</div></div>`;
     summary.innerHTML = `<div class="fv-tiles">${tile(String(pts.length), tr('track_points'))}${tile(fmtDist(trackDistance(pts)), tr('track_distance'))}` +
       `${tile(`${fmtClock(pts[0].at)} – ${fmtClock(pts[pts.length - 1].at)}`, `${tr('track_first')} → ${tr('track_last')}`)}</div>`;
   }
-  // 4
+  // Each point with its time, kind and a link to it on the map.
   if (list) {
     list.innerHTML = pts.map((p, i) => {
       const st = trackKindStyle(p.kind);

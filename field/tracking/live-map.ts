@@ -92,14 +92,13 @@ function liveCarIcon(name: string, color: string, heading: number | null, stale:
 /** Builds the map once per opening; answers it, or null. */
 export async function ensureLiveMap(): Promise<LMap | null> {
   const box = $('live-map');
-  // 1
   if (!box || MAP.map) return MAP.map;
-  // 2
+  // A newer opening or a close while the library loads makes this attempt stale.
   const gen = ++MAP.gen;
   MAP.ready = false;
   liveNote(tr('live_map_loading'));
   try {
-    // 3
+    // The library and its styles are loaded the first time only.
     if (!L()) {
       loadMapCss();
       await loadLib('map');
@@ -107,10 +106,8 @@ export async function ensureLiveMap(): Promise<LMap | null> {
     // The monitor closed while the library loaded: this build is not wanted.
     if (gen !== MAP.gen || !$('live-map')) return null;
     const Lf = L();
-    // 4
     const map = Lf.map(box, { zoomControl: true, attributionControl: true, preferCanvas: true }).setView([LIVE_START.lat, LIVE_START.lng], LIVE_START.zoom);
     Lf.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
-    // 5
     MAP.map = map;
     MAP.layers = {};
     MAP.ready = true;
@@ -121,12 +118,12 @@ export async function ensureLiveMap(): Promise<LMap | null> {
         // ignored
       }
     }, 120);
-    // 6
+    // Positions that arrived before the map was ready get their pins now.
     for (const row of Object.values(LIVE.rows)) liveUpsertMarker(row);
     applyLiveFilter(true);
     return map;
   } catch {
-    // 7
+    // A failed load leaves the list alone; the next opening tries again.
     if (gen === MAP.gen) {
       MAP.map = null;
       MAP.ready = false;
@@ -159,16 +156,15 @@ export function pushTrail(pts: [number, number][], lat: number, lng: number): [n
 }
 
 export function liveAnimateMarker(layer: Layer, lat: number, lng: number): void {
-  // 1
+  // A glide still running stops where it is, and the new one starts from there.
   if (layer.raf !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(layer.raf);
   layer.raf = null;
   const from = layer.marker.getLatLng?.();
-  // 2
+  // No animation frames (or no position yet): jump straight to the point.
   if (!from || typeof requestAnimationFrame !== 'function') {
     layer.marker.setLatLng([lat, lng]);
     return;
   }
-  // 3
   const start = performance.now();
   const dLat = lat - from.lat;
   const dLng = lng - from.lng;
@@ -186,22 +182,20 @@ function repOf(id: string): Profile | undefined {
 }
 
 export function liveUpsertMarker(row: LiveRow): void {
-  // 1
   if (!MAP.ready || !MAP.map || !row?.rep_id || row.lat == null || row.lng == null) return;
   const Lf = L();
   const lat = Number(row.lat);
   const lng = Number(row.lng);
-  // 2
   const name = row.rep_name || repOf(row.rep_id)?.full_name || '';
   const color = liveColorFor(row.rep_id);
   const t = timeOf(row.at);
   const stale = Number.isFinite(t) && Date.now() - t >= LIVE_OFFLINE_MS;
   let layer = MAP.layers[row.rep_id];
-  // 3
+  // Without a reported heading, the heading is the bearing from the previous point.
   let heading = row.heading !== null && row.heading !== undefined && Number.isFinite(Number(row.heading)) ? Number(row.heading) : null;
   if (heading === null && layer) heading = liveBearing(layer.last.lat, layer.last.lng, lat, lng);
   if (!layer) {
-    // 4
+    // A rep's first position: his pin and his trail.
     const marker = Lf.marker([lat, lng], { zIndexOffset: 500, icon: liveCarIcon(name, color, heading, stale) });
     const trail = Lf.polyline([[lat, lng]], { color, weight: 3, opacity: 0.45, lineJoin: 'round' });
     const repId = row.rep_id;
@@ -209,18 +203,17 @@ export function liveUpsertMarker(row: LiveRow): void {
     layer = { marker, trail, pts: [[lat, lng]], heading, last: { lat, lng }, shown: false, raf: null };
     MAP.layers[row.rep_id] = layer;
   } else {
-    // 5
+    // A known rep: glide to the new point and extend his trail.
     layer.heading = heading;
     liveAnimateMarker(layer, lat, lng);
     pushTrail(layer.pts, lat, lng);
     layer.trail.setLatLngs(layer.pts);
     layer.last = { lat, lng };
   }
-  // 6
+  // The icon shows his heading and whether the position is stale.
   layer.marker.setIcon(liveCarIcon(name, color, heading, stale));
-  // 7
   applyLiveFilter(false);
-  // 8
+  // A followed rep keeps the map centred on him.
   if (LIVE.filter === `r:${row.rep_id}`) {
     try {
       MAP.map.panTo([lat, lng], { animate: true });
@@ -236,10 +229,9 @@ export function followZoom(current: number): number {
 }
 
 export function applyLiveFilter(fit: boolean): void {
-  // 1
   if (!MAP.ready || !MAP.map) return;
   const map = MAP.map;
-  // 2
+  // Pins and trails of reps outside the filter are hidden.
   const visible: Layer[] = [];
   for (const [id, layer] of Object.entries(MAP.layers)) {
     const m = repOf(id);
@@ -259,7 +251,7 @@ export function applyLiveFilter(fit: boolean): void {
       // ignored
     }
   }
-  // 3
+  // Fit the map to what the filter shows: one rep is followed closely, several are fitted in view.
   if (fit && visible.length > 0) {
     try {
       if (visible.length === 1) map.setView([visible[0].last.lat, visible[0].last.lng], followZoom(map.getZoom()), { animate: true });
@@ -268,7 +260,6 @@ export function applyLiveFilter(fit: boolean): void {
       // ignored
     }
   }
-  // 4
   if (visible.length === 0) liveNote(tr('live_map_empty'));
   else if (LIVE.filter.startsWith('r:')) liveNote(tr('live_map_follow').replace('{n}', repOf(LIVE.filter.slice(2))?.full_name ?? ''));
   else liveNote(tr('live_map_hint'));

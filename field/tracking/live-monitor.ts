@@ -63,32 +63,29 @@ export const STATUS_LOOK: Record<string, { card: string; dot: string }> = {
 };
 
 export function openLiveModal(): void {
-  // 1
+  // Only an admin, or a supervisor allowed to see tracking.
   if (!(isAdmin() || (isSup() && supCan('tracking')))) return;
-  // 2
+  // The monitor lives on the live channels: it needs the network.
   if (!hooks.isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 3
+  // Without the company's live key there is no channel to join.
   if (!liveTopic()) {
     notify(tr('live_no_key'), true);
     return;
   }
-  // 4
   show('live-modal', true);
   M.open = true;
   LIVE.rows = {};
   M.seeded = false;
-  // 5
   renderLiveFilter();
   renderLiveList();
-  // 6
+  // The map and the seed load at their own pace; the list shows meanwhile.
   void ensureLiveMap();
   void seedLiveFromPings();
-  // 7
   void ensureLiveChannel(onLivePosition);
-  // 8
+  // The list is redrawn now and then so that ages and statuses stay true without new positions.
   if (M.timer) clearInterval(M.timer);
   M.timer = setInterval(renderLiveList, REFRESH_MS);
 }
@@ -112,16 +109,14 @@ export function closeLiveModal(): void {
 export async function seedLiveFromPings(): Promise<void> {
   const p = S.profile;
   if (!p) return;
-  // 1
   M.seeded = true;
   try {
-    // 2
     const sb = await monitorEnv.client();
     const since = new Date(Date.now() - LIVE_SEED_MS).toISOString();
     const { data, error } = await sb.from('location_pings').select('*').eq('company_id', p.company_id).gte('at', since)
       .order('at', { ascending: false }).limit(SEED_LIMIT);
     if (error || !M.open) return;
-    // 3
+    // The newest position of each rep, unless a live one already came; reps he may not see are skipped.
     for (const r of (data ?? []) as Record<string, unknown>[]) {
       const repId = String(r.rep_id ?? '');
       if (!repId || LIVE.rows[repId] || !supCoversRep(repId)) continue;
@@ -139,32 +134,28 @@ export async function seedLiveFromPings(): Promise<void> {
       LIVE.rows[repId] = row;
       liveUpsertMarker(row);
     }
-    // 4
     renderLiveList();
     applyLiveFilter(true);
   } catch {
-    // 5: the live messages go on alone
+    // the live messages go on alone
   }
 }
 
 export function renderLiveFilter(): void {
   const team = liveTeam();
-  // 1
+  // A filter naming a rep or a region that is gone falls back to everyone.
   LIVE.filter = checkedFilter(LIVE.filter, team);
   const f = LIVE.filter;
-  // 2
   const repVal = $('live-btn-rep-val');
   if (repVal) {
     repVal.textContent = f.startsWith('r:')
       ? (team.find((m) => m.id === f.slice(2))?.full_name ?? '')
       : `${tr('live_all_reps')} (${team.length})`;
   }
-  // 3
   const regVal = $('live-btn-region-val');
   if (regVal) {
     regVal.textContent = !f.startsWith('g:') ? tr('live_all_short') : f.slice(2) === NO_REGION ? tr('live_no_region') : f.slice(2);
   }
-  // 4
   $('live-btn-rep')?.classList.toggle('lv-btn-rep-on', f.startsWith('r:'));
   $('live-btn-region')?.classList.toggle('lv-btn-region-on', f.startsWith('g:'));
 }
@@ -242,13 +233,11 @@ MAP.pick = pickLiveFilter;
 export function renderLiveList(): void {
   const body = $('live-body');
   if (!body) return;
-  // 1
   const members = liveTeam().filter((m) => liveVisible(m));
   if (members.length === 0) {
     body.innerHTML = `<div class="lv-none">${escapeHTML(tr('live_none'))}</div>`;
     return;
   }
-  // 2
   body.innerHTML = members.map((m) => liveCardHTML(m, LIVE.rows[m.id])).join('');
 }
 

@@ -220,22 +220,20 @@ function sendPosition(payload: Record<string, unknown>): void {
 /** Filters, broadcasts and stores one fix. */
 export async function onLiveFix(fix: LiveFix): Promise<void> {
   const p = S.profile;
-  // 1
+  // Only a rep on shift publishes; with the page hidden only the background watcher does.
   if (!p || !isOnShift()) return;
   if (liveEnv.hidden() && !bgActive()) return;
   if (LC.throttleOwner !== p.id) {
     LC.throttle = newThrottle();
     LC.throttleOwner = p.id;
   }
-  // 2
   const now = liveEnv.now();
   const point = livePointOf(fix, now);
-  // 3-6
+  // The throttles decide whether the fix is dropped, broadcast, stored, or both.
   const d = liveFixStep(LC.throttle, point, now.getTime(), LC.repChan !== null);
   if (d.drop) return;
   if (d.broadcast) sendPosition({ rep_id: p.id, rep_name: p.full_name ?? '', ...point, moving: d.moving });
   if (!d.store) return;
-  // 7
   F.lastPing = { lat: point.lat, lng: point.lng };
   await storeShiftPosition(p, point.lat, point.lng, point.acc, point.at);
 }
@@ -265,28 +263,25 @@ export function startBrowserWatch(): void {
 
 /** Starts publishing for a rep on shift. */
 export function startLiveTracking(): void {
-  // 1
+  // The background watcher outlives the page: it only needs its channel again.
   if (bgActive()) {
     void ensureLiveChannel();
     return;
   }
-  // 2
+  // Any earlier watch stops first, so that one never runs twice.
   stopLiveTracking();
-  // 3
   if (!isOnShift() || !liveTopic()) return;
   const gen = LC.gen;
   void (async () => {
-    // 4
     await ensureLiveChannel();
     if (gen !== LC.gen) return;
-    // 5
+    // In the shell the background watcher; if it cannot run, the browser's watch.
     if (bgSupported()) {
       const running = await startBgTracking(takeFix);
       if (gen !== LC.gen) return;
       if (!running) startBrowserWatch();
       return;
     }
-    // 6
     startBrowserWatch();
   })();
 }

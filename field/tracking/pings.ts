@@ -40,10 +40,9 @@ export function pingMoved(last: { lat: number; lng: number } | null, fix: { lat:
 
 /** One ping step. */
 export async function sendLocationPing(): Promise<void> {
-  // 1
+  // Pings are stored only on shift and while the page is in front.
   if (!isOnShift() || pingEnv.hidden()) return;
   const p = S.profile!;
-  // 2
   let fix;
   try {
     fix = await getPosition(20000);
@@ -51,11 +50,9 @@ export async function sendLocationPing(): Promise<void> {
     return;
   }
   if (S.profile !== p) return;
-  // 3
+  // Only after a move since the last stored point.
   if (!pingMoved(F.lastPing, fix)) return;
-  // 4
   F.lastPing = { lat: fix.lat, lng: fix.lng };
-  // 5
   await storeShiftPosition(p, fix.lat, fix.lng, Math.round(Number(fix.acc) || 0), new Date().toISOString());
 }
 
@@ -161,24 +158,20 @@ function setLocalFlag(repId: string, on: boolean): void {
 }
 
 export async function toggleRepTracking(repId: string, current: boolean): Promise<void> {
-  // 1
+  // The switch is written to the backend at once, so it needs the network.
   if (!hooks.isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 2
   if (!isAdmin()) return;
-  // 3
   const on = !current;
   const err = await writeTracking(repId, on);
-  // 4
   if (err) {
     notify(err, true);
     return;
   }
-  // 5
+  // The local team list follows the write, without a reload.
   setLocalFlag(repId, on);
-  // 6
   const m = (S.reps as Profile[]).find((x) => x.id === repId);
   await hooks.logAction('update', 'profile', {
     entityId: repId,
@@ -186,23 +179,20 @@ export async function toggleRepTracking(repId: string, current: boolean): Promis
     details: `${tr('trk_settings_title')}: ${tr(on ? 'trk_on' : 'trk_off')}`,
     meta: { tracking_enabled: on },
   }).catch(() => undefined);
-  // 7
   renderTrackingSettings();
   notify(tr('trk_saved'));
 }
 
 export async function setAllTracking(on: boolean): Promise<void> {
-  // 1
+  // The switch is written to the backend at once, so it needs the network.
   if (!hooks.isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 2
   if (!isAdmin()) return;
-  // 3
   const reps = repsOfTeam();
   if (reps.length === 0) return;
-  // 4
+  // Only the reps whose switch differs are written.
   for (const m of reps) {
     if ((m.tracking_enabled === true) === on) continue;
     const err = await writeTracking(m.id, on);
@@ -213,13 +203,12 @@ export async function setAllTracking(on: boolean): Promise<void> {
     }
     setLocalFlag(m.id, on);
   }
-  // 5
+  // One audit entry for the whole change.
   await hooks.logAction('update', 'profile', {
     label: tr('trk_settings_title'),
     details: tr(on ? 'trk_all_on' : 'trk_all_off'),
     meta: { tracking_enabled: on, count: reps.length },
   }).catch(() => undefined);
-  // 6
   renderTrackingSettings();
   notify(tr('trk_saved'));
 }
@@ -229,9 +218,8 @@ export async function setAllTracking(on: boolean): Promise<void> {
 
 export async function purgeOldPingsOnce(): Promise<void> {
   const p = S.profile;
-  // 1
   if (!p || !isAdmin() || !hooks.isOnline()) return;
-  // 2
+  // Once a day per company on this device: the day of the last purge is kept.
   const key = PURGE_KEY_PREFIX + p.company_id;
   let last: string | null;
   try {
@@ -242,7 +230,7 @@ export async function purgeOldPingsOnce(): Promise<void> {
     return;
   }
   if (last === todayStr()) return;
-  // 3-4
+  // A failed purge leaves the day unmarked, so it is tried again.
   try {
     const sb = await pingEnv.client();
     const { error } = await sb.rpc('purge_old_pings');

@@ -222,11 +222,11 @@ export function flushGeoQueue(): Promise<number> {
 
 async function flush(): Promise<number> {
   try {
-    // 1
+    // Only the signed-in member's own rows are sent, and only online.
     if (!S.profile || !env.online()) return 0;
     const mine = myGeoPending();
     if (mine.length === 0) return 0;
-    // 2
+    // One by one, in the order they were queued.
     let sent = 0;
     const refused: Refusal[] = [];
     for (const entry of mine) {
@@ -243,7 +243,7 @@ async function flush(): Promise<number> {
       }
       if (!env.online()) break;
     }
-    // 3
+    // The lists are reloaded so that the sent rows appear with the values the backend gave them.
     if (sent > 0) {
       try {
         await fieldOps.loadVisitsAndAttendance();
@@ -253,9 +253,7 @@ async function flush(): Promise<number> {
       redraw(fieldOps.renderVisits);
       redraw(fieldOps.renderVisitsSummary);
     }
-    // 4
     if (refused.length > 0) await reportRefusals(refused);
-    // 5
     return sent;
   } catch (e) {
     console.error('location queue flush failed', e);

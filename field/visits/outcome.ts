@@ -22,10 +22,8 @@ function step(n: 1 | 2): void {
 }
 
 export function openVisitFlow(customerId: string): void {
-  // 1
   const c = S.customers.find((x) => String(x.id) === String(customerId));
   if (!c) return;
-  // 2
   visitFlowCustomerId = String(c.id);
   const name = $('visit-flow-name');
   if (name) name.textContent = c.name ?? '';
@@ -57,10 +55,8 @@ export function visitFlowNo(): void {
 }
 
 export async function visitFlowReason(reason: string): Promise<void> {
-  // 1
   const id = visitFlowCustomerId;
   closeVisitFlow();
   if (!id) return;
-  // 2
   await recordVisit(id, DEFAULT_PURPOSE, tr(`vf_r_${reason}`), { outcome: reason });
 }

@@ -246,11 +246,10 @@ export function recordVisit(customerId: string, purpose: string, note?: string |
 }
 
 async function recordVisitNow(customerId: string, purpose: string, note: string, options: VisitOptions): Promise<VisitRow | null> {
-  // 1
   const customer = customerById(customerId);
   if (!customer || !S.profile) return null;
   const quiet = !!options.quiet;
-  // 2
+  // A quiet recording waits less for the position.
   let fix: PositionFix;
   try {
     fix = await getPosition(quiet ? 9000 : 15000);
@@ -259,21 +258,18 @@ async function recordVisitNow(customerId: string, purpose: string, note: string,
     return null;
   }
   if (!S.profile) return null;
-  // 3
   let row = buildVisitRow(customer, fix, purpose, note, options);
-  // 4
+  // Sent at once when online, otherwise queued on the device.
   const r = await pushGeoRow('visits', row);
   if (!r.ok) {
     if (!quiet) notify(fieldErrorText(r.error) || tr('msg_failed_generic'), true);
     return null;
   }
-  // 5
   if (!r.queued) {
     // The backend's own distance and radius stand in for the device's.
     if (r.row) row = { ...row, ...(r.row as VisitRow) };
     F.visits.unshift(row);
   }
-  // 6
   if (!quiet) {
     if (r.queued) notify(tr('visit_queued'));
     else {
@@ -281,7 +277,7 @@ async function recordVisitNow(customerId: string, purpose: string, note: string,
       notify(`${tr('visit_saved')}${d}`, row.is_near === false);
     }
   }
-  // 7
+  // A visit out of the customer's range is written to the audit log.
   if (row.is_near === false) {
     void hooks.logAction('create', 'visit', {
       entityId: String(customer.id),
@@ -294,7 +290,6 @@ async function recordVisitNow(customerId: string, purpose: string, note: string,
       },
     }).catch(() => undefined);
   }
-  // 8
   redrawVisits();
   redraw(fieldOps.renderRoute);
   return row;
@@ -324,18 +319,17 @@ async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): 
   const p = S.profile;
   if (!p) return null;
   const viaQr = !!options.viaQr;
-  // 1
+  // A company that asks for the QR check-in refuses a plain one.
   if (kind === 'in' && !viaQr && qrAttendanceRequiredForMe()) {
     notify(tr('att_qr_required'), true);
     return null;
   }
-  // 2-4
+  // Checking in twice, or out without being in, is refused.
   const refusal = attendanceRefusal(kind, attendanceFor(p.id, todayStr()));
   if (refusal) {
     notify(tr(refusal), true);
     return null;
   }
-  // 5
   const fix = await positionOrToast();
   if (!fix) return null;
   if (S.profile !== p) return null;
@@ -346,7 +340,6 @@ async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): 
     notify(tr(again), true);
     return null;
   }
-  // 6
   const row: AttendanceRow = {
     client_uid: hooks.makeUid(),
     company_id: p.company_id,
@@ -366,13 +359,12 @@ async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): 
     notify(fieldErrorText(r.error) || tr('msg_no_data'), true);
     return null;
   }
-  // 7
+  // A sent record is shown at once; a queued one shows from the queue.
   const stored = r.queued ? row : ({ ...row, ...(r.row ?? {}) } as AttendanceRow);
   if (!r.queued) F.attendance.unshift(stored);
-  // 8
   if (r.queued) notify(tr('geo_queued'));
   else notify(`${tr(kind === 'in' ? 'att_check_in' : 'att_check_out')} ✓`);
-  // 9
+  // The check-in starts the ping loop and live publishing; the check-out stops them.
   if (kind === 'in') {
     F.lastPing = null;
     redraw(fieldOps.startPingLoop);
@@ -381,7 +373,6 @@ async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): 
     redraw(fieldOps.stopPingLoop);
     redraw(fieldOps.stopLiveTracking);
   }
-  // 10
   const label = tr(kind === 'in' ? 'att_check_in' : 'att_check_out');
   void hooks.logAction('create', 'attendance', {
     entityId: p.id,
@@ -389,7 +380,6 @@ async function doAttendanceNow(kind: 'in' | 'out', options: AttendanceOptions): 
     details: `${label} ${fmtClock(row.at)}${viaQr ? ` — ${tr('qr_att_log_tag')}` : ''}`,
     meta: { rep: p.full_name, kind, at: row.at, accuracy_m: row.accuracy, maps: mapsUrl(fix.lat, fix.lng), via_qr: viaQr },
   }).catch(() => undefined);
-  // 11
   redrawVisits();
   return stored;
 }
@@ -403,17 +393,15 @@ export function captureCustomerLocation(customerId: string): Promise<void> {
 }
 
 async function captureNow(customerId: string): Promise<void> {
-  // 1
+  // The customer's location is written to the backend at once, so it needs the network.
   if (!hooks.isOnline()) {
     notify(tr('cust_loc_needs_online'), true);
     return;
   }
   const customer = customerById(customerId);
   if (!customer) return;
-  // 2
   const fix = await positionOrToast();
   if (!fix) return;
-  // 3
   const accuracy = accuracyOf(fix);
   const patch = { lat: fix.lat, lng: fix.lng, geo_accuracy: accuracy, geo_updated_at: new Date().toISOString() };
   let changed: unknown[] = [];
@@ -433,7 +421,6 @@ async function captureNow(customerId: string): Promise<void> {
     notify(tr('cust_loc_refused'), true);
     return;
   }
-  // 4
   Object.assign(customer, patch);
   notify(`${tr('cust_loc_saved')} (±${accuracy} ${tr('unit_m_short')})`);
   void hooks.logAction('update', 'customer', {

@@ -140,17 +140,15 @@ export function renderVisits(): void {
   const p = S.profile;
   if (!p || typeof document === 'undefined') return;
   const manager = isManager();
-  // 1
   const radius = $('visit-radius-val');
   if (radius) radius.textContent = String(visitRadius());
-  // 2
   renderOwnAttendance();
-  // 3
+  // A manager sees the filters, summary and team attendance; a rep his own visit log.
   show($('visits-rep-filter-box'), manager);
   show($('visits-mgr-summary'), manager);
   show($('team-att-box'), manager);
   show($('visit-log-card'), !manager);
-  // 4
+  // A manager's filters choose the day and the rep; a rep sees his own today.
   let day = todayStr();
   let rep: string | null = p.id;
   if (manager) {
@@ -161,18 +159,18 @@ export function renderVisits(): void {
   }
   show($('att-hist-open-btn'), manager && rep !== null);
   show($('visits-track-btn'), manager && rep !== null && hasFeature('day-track'));
-  // 5
+  // Newest first.
   const visits = allVisits()
     .filter((v) => v.visit_date === day && (rep === null || v.rep_id === rep))
     .sort((a, b) => timeMs(b.created_at) - timeMs(a.created_at));
-  // 6
+  // The summary counts the visits made out of range.
   const summary = $('visits-mgr-summary');
   if (manager && summary) {
     const far = visits.filter(isFarVisit).length;
     summary.innerHTML = `<div class="fv-tiles">${tile(tr('visits_label'), String(visits.length))}${tile(tr('visit_near'), String(visits.length - far))}${tile(tr('visit_far'), String(far), far > 0)}</div>` +
       (far > 0 ? `<div class="fv-warn"><i class="fa-solid fa-triangle-exclamation"></i> ${escapeHTML(tr('visits_far_warning'))}</div>` : '');
   }
-  // 7
+  // One card per member with attendance that day.
   const team = $('team-att-list');
   if (manager && team) {
     const all = allVisits();
@@ -186,7 +184,6 @@ export function renderVisits(): void {
       .filter(Boolean);
     team.innerHTML = cards.length ? cards.join('') : `<div class="fv-empty">${escapeHTML(tr('att_empty'))}</div>`;
   }
-  // 8
   const list = $('visits-list');
   if (list) list.innerHTML = visits.length ? visits.map(visitItemHTML).join('') : `<div class="fv-empty">${escapeHTML(tr('visits_empty'))}</div>`;
 }
@@ -199,25 +196,23 @@ const byArabicName = (a: Customer, b: Customer) => String(a.name ?? '').localeCo
 export function populateVisitCustomerSelect(): void {
   const sel = $('visit-customer-select') as HTMLSelectElement | null;
   if (!sel) return;
-  // 1
+  // The chosen customer stays chosen through a new search while he still matches.
   const keep = sel.value;
   const text = (($('visit-search-input') as HTMLInputElement | null)?.value ?? '').trim();
   let list = getVisibleCustomers();
   if (text) list = list.filter((c) => matchesQuery(c, text));
-  // 2
   try {
     list = [...list].sort(byArabicName);
   } catch {
     // the order stays as it was
   }
-  // 3
   if (list.length === 0) {
     sel.innerHTML = `<option value="">${escapeHTML(tr('empty_cust'))}</option>`;
     return;
   }
   sel.innerHTML = `<option value="">${escapeHTML(tr('opt_select_cust'))}</option>` +
     list.map((c) => `<option value="${escapeHTML(c.id)}">${escapeHTML(c.name)}${hasCustLocation(c) ? ' 📍' : ''}</option>`).join('');
-  // 4
+  // A search that leaves one customer picks him.
   if (text && list.length === 1) sel.value = String(list[0].id);
   else if (keep && list.some((c) => String(c.id) === keep)) sel.value = keep;
 }
@@ -234,16 +229,13 @@ export function onVisitSearchInput(text?: string): void {
 export async function logVisitFromForm(): Promise<void> {
   const sel = $('visit-customer-select') as HTMLSelectElement | null;
   const id = sel?.value ?? '';
-  // 1
   if (!id) {
     notify(tr('visit_select_cust'), true);
     return;
   }
-  // 2
   const noteEl = $('visit-note') as HTMLTextAreaElement | null;
   const note = (noteEl?.value ?? '').trim();
   notify(tr('geo_getting'));
-  // 3
   const row = await recordVisit(id, 'visit', note);
   if (row) {
     if (noteEl) noteEl.value = '';

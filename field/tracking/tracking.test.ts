@@ -2,16 +2,16 @@
 // monitor's statuses and counts, the map's colours, bearings and glide, and the maps route's points.
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
+vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
+vi.mock('../../app/shell/ui', () => import('../../test/helpers/fake-ui'));
 
-import { onShiftWith } from './tracking/shift';
-import { LIVE_BCAST_MS, liveFixStep, livePointOf, newThrottle } from './tracking/live';
-import { checkedFilter, liveRepCountText, liveRegionsOf, liveStatusOf, liveVisibleWith } from './tracking/live-team';
-import { easeInOut, followZoom, liveBearing, liveColorFor, pushTrail } from './tracking/live-map';
-import { mapsRouteIndexes, mapsRouteUrl, trackDistance, trackPointsOf } from './tracking/day-track';
-import { pingMoved } from './tracking/pings';
-import type { Profile } from '../app/shell/state';
+import { onShiftWith } from './shift';
+import { LIVE_BCAST_MS, liveFixStep, livePointOf, newThrottle } from './live';
+import { checkedFilter, liveRepCountText, liveRegionsOf, liveStatusOf, liveVisibleWith } from './live-team';
+import { easeInOut, followZoom, liveBearing, liveColorFor, pushTrail } from './live-map';
+import { mapsRouteIndexes, mapsRouteUrl, trackDistance, trackPointsOf } from './day-track';
+import { pingMoved } from './pings';
+import type { Profile } from '../../app/shell/state';
 
 const rep = (extra: Partial<Profile> = {}) => ({ role: 'rep', tracking_enabled: true, ...extra }) as Profile;
 
@@ -199,7 +199,7 @@ describe('reading a day for the track', () => {
   }
 
   it('reads every page in order and fails loudly instead of answering no rows', async () => {
-    const { readDay, trackEnv } = await import('./tracking/day-track');
+    const { readDay, trackEnv } = await import('./day-track');
     const s = stub(1005);
     trackEnv.client = s.client;
     const rows = await readDay('location_pings', 'work_date', 'at', 'co', 'rep', '2026-12-30');
