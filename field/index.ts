@@ -1,10 +1,10 @@
-// The field subsystem's one door. Its rooms: visits/ (positions, the
-// location queue, visits and attendance, the visits tab, the visit outcome prompt, the attendance
-// history), routes/ (day routes with their reminders, the route-weeks planner, the QR check-in, the
-// follow-up sheet, the day formats) and tracking/ (the shift, pings, live publishing and background
-// tracking, the live monitor with its map, the day track); state.ts, texts.ts and backend.ts are
-// shared by all three. Each module registers here: the late-bound operations other subsystems call
-// through `hooks`, the redraws the field modules ask each other for, and the page's inline handlers.
+// The field subsystem's one door. Its rooms: visits/ (positions, the location queue, visits and
+// attendance, the visits tab, the visit outcome prompt, the attendance history), routes/ (day routes
+// with their reminders, the route-weeks planner, the QR check-in, the follow-up sheet, the day
+// formats) and tracking/ (the shift, pings, live publishing and background tracking, the live monitor
+// with its map, the day track); state.ts, texts.ts and backend.ts are shared by all three. Each module
+// registers here: the late-bound operations other subsystems call through `hooks`, the redraws the
+// field modules ask each other for, and the page's inline handlers.
 import { S } from '../app/shell/state';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
