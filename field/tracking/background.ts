@@ -126,7 +126,7 @@ export async function startBgTracking(onFix: (fix: LiveFix) => void): Promise<bo
   BG.starting = true;
   const stopsAtStart = BG.stops;
   try {
-    // The standing notice needs the notification permission on newer phones.
+    // The standing notice needs the permission to show notifications.
     const device = bgDevice();
     if (device && typeof device.requestNotifications === 'function') {
       try {

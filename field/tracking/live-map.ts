@@ -123,7 +123,7 @@ export async function ensureLiveMap(): Promise<LMap | null> {
     applyLiveFilter(true);
     return map;
   } catch {
-    // A failed load leaves the list alone; the next opening tries again.
+    // A failed load says so under the map; the list stays, and the next opening tries again.
     if (gen === MAP.gen) {
       MAP.map = null;
       MAP.ready = false;

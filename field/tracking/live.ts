@@ -263,7 +263,7 @@ export function startBrowserWatch(): void {
 
 /** Starts publishing for a rep on shift. */
 export function startLiveTracking(): void {
-  // The background watcher outlives the page: it only needs its channel again.
+  // A background watcher already running keeps running: it only needs its channel.
   if (bgActive()) {
     void ensureLiveChannel();
     return;
