@@ -6,7 +6,7 @@ import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
 import { S, type Transaction } from '../../app/shell/state';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';
-import { numOr0, round2 } from '../totals';
+import { numOr0, round2 } from '../selling/totals';
 
 
 /**

@@ -4,7 +4,7 @@ import type { InvoiceViewRecord, InvoiceLine } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
 import { S, type Company } from '../../app/shell/state';
 import { tr, addTranslations, getLang } from '../../app/shell/i18n';
-import { slUnitLabel } from '../units';
+import { slUnitLabel } from '../selling/units';
 
 export type { InvoiceViewRecord, InvoiceLine };
 

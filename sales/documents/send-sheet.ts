@@ -9,7 +9,7 @@ import { $, escapeHTML, errText } from '../../app/shell/util';
 import { notify } from '../../app/shell/ui';
 import { expose } from '../../app/shell/registry';
 import { formatWhatsAppPhone } from '../../app/shell/company';
-import { slFmt } from '../errors';
+import { slFmt } from '../selling/errors';
 import { buildInvoicePages } from './pages';
 import { pagesToPdf } from './pdf';
 import { invWhatsAppText } from './texts';
