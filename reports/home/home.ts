@@ -275,18 +275,17 @@ function setLabel(el: HTMLElement, key: string): void {
 }
 
 export function renderHome(): void {
-  // 1
   const area = $('home-tiles');
   if (!S.profile || !area) return;
   const today = todayLocal();
   const visible = getVisibleCustomers();
-  // 2
+  // The debts of the customers the member sees
   const debts = visible.reduce((s, c) => {
     const b = displayBalance(c);
     return b > 0 ? s + b : s;
   }, 0);
   privSet($('home-debts'), money(debts));
-  // 3
+  // The second figure: today's confirmed collections for managers, the customer count for reps
   const label = $('home-stat2-label');
   const value = $('home-stat2');
   if (isManager()) {
@@ -302,13 +301,12 @@ export function renderHome(): void {
       value.textContent = String(visible.length);
     }
   }
-  // 4
+  // The cards that show when there is something to look at; one failing leaves the others
   safely(() => hooks.renderHomeInvCard());
   safely(() => hooks.renderStaleCard());
   safely(() => hooks.staleAlertCheck());
   safely(renderHomePending);
   safely(() => hooks.renderHomeRank());
-  // 5
   area.innerHTML = homeTilesHTML(homeOrdered(homeTiles()), homeEditMode);
 }
 

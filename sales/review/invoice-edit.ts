@@ -130,25 +130,22 @@ export function dvCancelEdit(): void {
 }
 
 export async function dvSaveEdit(approve: boolean): Promise<void> {
-  // 1
   const edit = dvEdit;
   if (!edit || DV.reviewBusy) return;
-  // 2
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 3
+  // An invoice with every line removed cannot be saved
   if (!edit.lines.some((l) => l.qty > 0)) {
     notify(tr('dv_all_removed'), true);
     return;
   }
-  // 4
   const t = dvEditTotals();
   const q = tr(approve ? 'dv_save_approve_q' : 'dv_save_only_q').replace('{t}', slFmt(t.total));
   if (!(await appConfirm(q))) return;
   if (DV.reviewBusy || dvEdit !== edit) return;
-  // 5
+  // Busy until the server answers, so that a second tap saves nothing
   DV.reviewBusy = true;
   const beforeTotal = DV.current ? DV.current.total : null;
   try {
@@ -159,7 +156,7 @@ export async function dvSaveEdit(approve: boolean): Promise<void> {
     });
     if (error) throw new Error(errText(error) || 'error');
     const d = (Array.isArray(data) ? data[0] : data) as Record<string, unknown>;
-    // 6
+    // The change goes into the audit log with the totals before and after
     const r = S.reviewTxs.find((x) => String(x.id) === edit.id);
     const doc = r ? String(r.doc_number ?? '') : '';
     const name = r ? String(S.customers.find((c) => String(c.id) === String(r.customer_id))?.name ?? '') : '';
@@ -177,11 +174,9 @@ export async function dvSaveEdit(approve: boolean): Promise<void> {
     if (approve) closeDvItem();
     else await openDvItem(edit.id);
   } catch (e) {
-    // 7
     const m = errText(e);
     notify(m.includes('edit_pending_invoice') ? tr('dv_edit_need_sql') : m.includes('invoice_empty') ? tr('dv_all_removed') : reviewError(m), true);
   } finally {
-    // 8
     DV.reviewBusy = false;
   }
 }

@@ -104,14 +104,12 @@ function showStep(invoice: boolean): void {
 }
 
 export function rtRenderSearch(): void {
-  // 1
   showStep(false);
   const title = $('rt-title');
   if (title) title.textContent = tr('ret_screen');
-  // 2-4
+  // The latest invoices, or those whose document number or customer matches the query
   const q = rtState.q.trim();
   const found = searchInvoices(rtInvoices(), q, (id) => S.customers.find((c) => String(c.id) === id)?.name);
-  // 5-6
   const list = $('rt-results');
   if (!list) return;
   const head = q ? '' : `<div class="rt-recent">${escapeHTML(tr('ret_recent'))}</div>`;
@@ -156,33 +154,30 @@ async function readLines(ids: string[]): Promise<{ rows: ItemRow[]; error: strin
 }
 
 export async function rtPickInvoice(invoiceId: string): Promise<void> {
-  // 1
   const inv = S.transactions.find((r) => String(r.id) === String(invoiceId) && r.type === 'invoice');
   if (!inv) {
     notify(tr('ret_inv_not_found'), true);
     return;
   }
-  // 2
+  // A fresh invoice step: no lines yet, the refund mode follows how the invoice was paid
   rtState.inv = inv;
   rtState.lines = [];
   rtState.legacy = false;
   rtState.legacyCap = 0;
   rtState.mode = modeOf(inv) === 'cash' ? 'cash' : 'credit';
   const picked = inv;
-  // 3
   showStep(true);
   const title = $('rt-title');
   if (title) title.textContent = `${tr('ret_from_inv')} ${String(inv.doc_number ?? '')}`.trim();
-  // 4
   const head = $('rt-inv-head');
   if (head) {
     head.innerHTML = `<div><b>${escapeHTML(customerOf(inv)?.name ?? '—')}</b><small>${escapeHTML(String(inv.date ?? inv.tx_date ?? ''))}${SEP}${escapeHTML(repName(inv.rep_id))}${SEP}${escapeHTML(tr(modeOf(inv) === 'cash' ? 'txt_cash' : 'txt_credit'))}</small></div><b dir="ltr">${escapeHTML(slFmt(inv.amount))}</b>`;
   }
   rtRenderTotals();
-  // 5
+  // A spinner while the invoice's lines load
   const box = $('rt-lines');
   if (box) box.innerHTML = '<div class="dv-wait"><i class="fa-solid fa-spinner fa-spin"></i></div>';
-  // 6-7
+  // The invoice's own lines; a later pick wins over this one
   const own = await readLines([String(inv.id)]);
   if (rtState.inv !== picked) return;
   if (own.error) {
@@ -190,14 +185,14 @@ export async function rtPickInvoice(invoiceId: string): Promise<void> {
     return;
   }
   const sold = own.rows.filter((r) => Number(r.qty) > 0);
-  // 8
+  // The lines of the returns already made against this invoice
   const returnIds = S.transactions.filter((r) => r.type === 'return' && r.ref_tx_id === inv.id).map((r) => String(r.id));
   const before = returnIds.length ? (await readLines(returnIds)).rows : [];
   if (rtState.inv !== picked) return;
-  // 9-11
+  // What is left of each line: sold less returned before
   const lines = groupReturnLines(sold, before);
   rtState.legacy = lines.length === 0;
-  // 12
+  // An invoice without stored lines (an older one): only its amount, less what was returned, can be refunded
   if (rtState.legacy) {
     const rec: InvoiceViewRecord = await hooks.dvInvoiceData(inv);
     if (rtState.inv !== picked) return;
@@ -207,7 +202,6 @@ export async function rtPickInvoice(invoiceId: string): Promise<void> {
     rtState.legacyCap = Math.max(0, round2((Number(inv.amount) || 0) - rtReturnedAmount(inv.id)));
   }
   rtState.lines = lines;
-  // 13
   rtRenderInvoice();
 }
 
@@ -298,34 +292,30 @@ function rtRenderTotals(): void {
 }
 
 export async function rtSave(): Promise<void> {
-  // 1
   const inv = rtState.inv;
   if (!inv || rtState.busy) return;
-  // 2
   const picked = rtState.lines.filter((l) => l.qty > 0);
   if (!picked.length) {
     notify(tr('ret_pick_qty'), true);
     return;
   }
-  // 3
   const t = rtTotals();
   const customer = customerOf(inv);
   const mode = rtState.mode;
-  // 4
+  // The member confirms customer, line count, total and refund mode
   const q = `${tr('ret_confirm')
     .replace('{c}', customer?.name ?? '')
     .replace('{n}', String(picked.length))
     .replace('{t}', slFmt(t.total))
     .replace('{m}', tr(mode === 'credit' ? 'ret_credit_btn' : 'ret_cash_btn'))}\n${tr('ret_from_inv')} ${String(inv.doc_number ?? '')}`;
   if (!(await appConfirm(q, { danger: true })) || rtState.inv !== inv || rtState.busy) return;
-  // 5
+  // Busy until the server answers, so that a second tap posts nothing
   rtState.busy = true;
   rtRenderTotals();
   try {
-    // 6
     const today = todayLocal();
     const answer = await postReturn(invoiceReturnPayload(inv, mode, rtState.lines, tr('ret_from_inv'), today), customer ?? null);
-    // 7
+    // Close the returns and open the return's document in the send sheet
     closeReturns();
     await hooks.openInvSend({
       type: 'return',
@@ -342,10 +332,8 @@ export async function rtSave(): Promise<void> {
       total: Number(answer.total),
     });
   } catch (e) {
-    // 8
     notify(returnError(errText(e)), true);
   } finally {
-    // 9
     rtState.busy = false;
     if (rtState.inv) rtRenderInvoice();
   }
@@ -382,28 +370,24 @@ export function returnStmtRowHTML(row: Transaction, canDelete: boolean): string 
 }
 
 export async function deleteReturn(returnId: string): Promise<void> {
-  // 1
+  // Admins only, and only online
   if (!isAdmin()) return;
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 2
   const row = S.transactions.find((r) => String(r.id) === String(returnId) && r.type === 'return');
   if (!row) return;
-  // 3
   if (!(await appConfirm(tr('ret_delete_q'), { danger: true }))) return;
   try {
-    // 4
     await hooks.txServerCall('delete_transaction', { p_id: row.id });
-    // 5
+    // Reload the balances and redraw every screen that shows them, the statement last
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     hooks.renderReports();
     hooks.updateCustomerSelects();
     if (S.customers.some((c) => String(c.id) === String(row.customer_id))) hooks.openCustomerStatementModal(String(row.customer_id));
   } catch (e) {
-    // 6
     notify(errText(e), true);
   }
 }

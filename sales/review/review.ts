@@ -163,16 +163,12 @@ const dvOpen = () => {
 };
 
 export function openDailyInvoices(status?: DvFilter): void {
-  // 1
   if (!S.profile) return;
-  // 2
   if (!dvState.date) dvState.date = todayLocal();
-  // 3
+  // Managers start on the waiting invoices when there are any
   dvState.status = status ?? (isManager() && dvPendingList().length > 0 ? 'pending' : 'all');
-  // 4
   const title = $('dv-title');
   if (title) title.textContent = tr(isManager() ? 'dv_title' : 'dv_my_title');
-  // 5
   const date = $('dv-date') as HTMLInputElement | null;
   if (date) date.value = dvState.date;
   const rep = $('dv-rep') as HTMLSelectElement | null;
@@ -187,7 +183,6 @@ export function openDailyInvoices(status?: DvFilter): void {
       rep.value = dvState.rep;
     } else dvState.rep = 'all';
   }
-  // 6
   const m = $('dv-modal');
   if (m) m.style.display = 'flex';
   renderDailyInvoices();
@@ -218,12 +213,9 @@ const CHIP_LABEL: Record<DvFilter, string> = {
 };
 
 export function renderDailyInvoices(): void {
-  // 1
   const rows = dvAll();
   const day = dvState.date;
-  // 2
   $('dv-review-note')?.classList.toggle('hidden', !(invoiceReviewOn() && isManager()));
-  // 3
   const chips = $('dv-chips');
   if (chips) {
     chips.innerHTML = dvChips(rows, day, invoiceReviewOn())
@@ -234,7 +226,7 @@ export function renderDailyInvoices(): void {
       })
       .join('');
   }
-  // 4
+  // The day's sums of sales, returns and their total
   const sums = dvDaySums(rows, day);
   const put = (id: string, text: string) => {
     const e = $(id);
@@ -243,7 +235,6 @@ export function renderDailyInvoices(): void {
   put('dv-s-count', String(sums.count));
   put('dv-s-total', slFmt(sums.total));
   put('dv-s-ret', slFmt(sums.ret));
-  // 5
   const list = $('dv-list');
   if (!list) return;
   const shown = dvFiltered();
@@ -309,7 +300,6 @@ async function removedLines(id: string): Promise<InvoiceViewRecord['items']> {
 
 /** Opens the detail view of a row; resolves once its lines are drawn (or a later opening took over). */
 export async function openDvItem(transactionId: string): Promise<void> {
-  // 1
   const row = findRow(transactionId);
   if (!row) return;
   const seq = ++DV.openSeq;
@@ -317,19 +307,17 @@ export async function openDvItem(transactionId: string): Promise<void> {
   DV.currentId = String(row.id);
   DV.removed = [];
   const st = dvStatusOf(row);
-  // 2
   const title = $('dv-i-title');
   if (title) title.textContent = `${tr(row.type === 'return' ? 'ret_label' : 'txt_invoice')} ${String(row.doc_number ?? '')}`.trim();
   const sub = $('dv-i-sub');
   if (sub) sub.textContent = [customerName(row) || '—', `${rowDate(row)} ${dvFmtTime(row)}`.trim(), repName(row.rep_id)].join(SEP);
-  // 3
   const status = $('dv-i-status');
   if (status) {
     status.innerHTML = `${dvStatusChip(st)} <span class="dv-mode">${escapeHTML(modeLabel(rowMode(row)))}</span>${
       row.review_note ? ` <span class="dv-note ${st === 'rejected' ? 'text-rose-700' : ''}">${escapeHTML(row.review_note)}</span>` : ''
     }`;
   }
-  // 4
+  // A spinner until the lines arrive; the totals and actions wait for them
   const lines = $('dv-i-lines');
   if (lines) lines.innerHTML = '<div class="dv-wait"><i class="fa-solid fa-spinner fa-spin"></i></div>';
   for (const id of ['dv-i-totals', 'dv-i-actions']) {
@@ -338,7 +326,7 @@ export async function openDvItem(transactionId: string): Promise<void> {
   }
   const m = $('dv-item-modal');
   if (m) m.style.display = 'flex';
-  // 5
+  // The document record, and the lines removed earlier while the invoice can still be edited
   const canEdit = st === 'pending' && canReviewInvoices() && isOnline();
   const [record, removed] = await Promise.all([hooks.dvInvoiceData(row), canEdit ? removedLines(String(row.id)) : Promise.resolve([])]);
   if (seq !== DV.openSeq) return;
@@ -353,7 +341,6 @@ export function renderDvDetail(row: Transaction): void {
   if (!rec) return;
   const st = dvStatusOf(row);
   const id = String(row.id);
-  // 6
   const lines = $('dv-i-lines');
   if (lines) {
     lines.innerHTML = rec.items.length
@@ -364,7 +351,6 @@ export function renderDvDetail(row: Transaction): void {
           .join('')
       : '<div class="dv-empty">—</div>';
   }
-  // 7
   const totals = $('dv-i-totals');
   if (totals) {
     totals.innerHTML = [
@@ -373,7 +359,6 @@ export function renderDvDetail(row: Transaction): void {
       `<div class="dv-tot dv-tot-grand"><span>${escapeHTML(tr('inv_total'))}</span><span id="dv-i-total" dir="ltr">${escapeHTML(slFmt(rec.total))} ${escapeHTML(tr('currency'))}</span></div>`,
     ].join('');
   }
-  // 8
   const actions = $('dv-i-actions');
   if (actions) {
     const review = st === 'pending' && canReviewInvoices();
@@ -422,19 +407,18 @@ export function reviewError(text: string): string {
 }
 
 export async function reviewInvoice(transactionId: string, approve: boolean): Promise<void> {
-  // 1
+  // One decision at a time, by a reviewer, online
   if (DV.reviewBusy || !canReviewInvoices()) return;
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 2
   const row = S.reviewTxs.find((r) => String(r.id) === String(transactionId));
   if (!row) return;
   const name = customerName(row);
   let note: string | null = null;
   if (!approve) {
-    // 3
+    // A rejection asks for its reason
     const answer = await appPrompt(tr('dv_reject_ask'), '', { placeholder: tr('dv_reject_ph') });
     if (answer === null) return;
     note = answer.trim();
@@ -443,18 +427,17 @@ export async function reviewInvoice(transactionId: string, approve: boolean): Pr
       return;
     }
   } else {
-    // 4
+    // An approval is confirmed first; approving a credit sale also moves the customer's balance
     let q = tr('dv_approve_q').replace('{c}', name).replace('{t}', slFmt(row.amount));
     if (rowMode(row) !== 'cash') q += `\n${tr('dv_approve_bal')}`;
     if (!(await appConfirm(q))) return;
   }
   if (DV.reviewBusy) return;
-  // 5
   DV.reviewBusy = true;
   try {
     const { error } = await backendClient().rpc('review_invoice', { p_id: row.id, p_ok: approve, p_note: note });
     if (error) throw new Error(errText(error) || 'error');
-    // 6
+    // The decision goes into the audit log, then the lists reload and redraw
     const doc = String(row.doc_number ?? '');
     await logAction('update', 'invoice', {
       entityId: String(row.id),
@@ -470,10 +453,8 @@ export async function reviewInvoice(transactionId: string, approve: boolean): Pr
     hooks.renderHome();
     hooks.renderCustomers();
   } catch (e) {
-    // 7
     notify(reviewError(errText(e)), true);
   } finally {
-    // 8
     DV.reviewBusy = false;
   }
 }

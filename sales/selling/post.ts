@@ -131,21 +131,17 @@ function payButtons(disabled: boolean): void {
 }
 
 export async function saveSale(mode: string): Promise<void> {
-  // 1
   if (SL.slBusy) return;
-  // 2
   const isReturn = mode === 'ret_cash' || mode === 'ret_credit';
   if (isReturn && !canReturns()) {
     notify(tr('ret_not_allowed'), true);
     return;
   }
   if (!isReturn && !canSell()) return;
-  // 3
   const payMode: 'credit' | 'cash' = mode === 'credit' || mode === 'ret_credit' ? 'credit' : 'cash';
-  // 4, 5
   const customer = postingCustomer();
   if (!customer) return;
-  // 6, 7
+  // Returns are online only and post through their own path
   if (isReturn) {
     if (!isOnline()) {
       notify(tr('net_action_needs_online'), true);
@@ -154,14 +150,14 @@ export async function saveSale(mode: string): Promise<void> {
     await saveFreeReturn(mode);
     return;
   }
-  // 8
+  // Below-minimum lines stop a sale, except an admin's
   const admin = isAdmin();
   const below = cartBelowMin();
   if (below.length > 0 && !admin) {
     notify(tr('sl_below_min_stop').replace('{n}', below[0].name), true);
     return;
   }
-  // 9-13
+  // Over the credit limit an admin confirms; a rep's sale waits for review when the company reviews invoices or it goes over the limit
   const totals = cartTotals();
   const over = overCreditLimit(payMode, customer.credit_limit, displayBalance(customer), totals.total);
   if (over && admin) {
@@ -170,7 +166,6 @@ export async function saveSale(mode: string): Promise<void> {
   }
   const needsReview = !admin && (S.companyInfo?.invoice_review === true || over);
   const note = !admin && over ? tr('sl_over_limit_note') : needsReview ? tr('sl_review_hint') : '';
-  // 14
   const question = tr('sl_confirm')
     .replace('{c}', customer.name)
     .replace('{n}', String(SL.cart.length))
@@ -178,21 +173,20 @@ export async function saveSale(mode: string): Promise<void> {
     .replace('{m}', payMode === 'credit' ? tr('txt_credit') : tr('txt_cash'));
   if (!(await appConfirm(note ? `${question}\n\n${note}` : question))) return;
   if (SL.slBusy) return;
-  // 15
+  // Busy until the write ends, so that a second tap posts nothing
   SL.slBusy = true;
   payButtons(true);
   try {
-    // 16, 17
+    // Online at once, or into the device's queue
     const lines = SL.cart.slice();
     const today = todayLocal();
     const post = salePost(customer, lines, payMode, totals, needsReview, today);
     const res = await submitTransaction(post.payload, post.delta, post.meta);
-    // 18
     if (!res.ok) {
       notify(saleItemsError(res.error) || tr('sl_save_failed'), true);
       return;
     }
-    // 19
+    // A sale the server booked goes into the audit log, then the lists reload
     if (!res.queued && res.id) {
       const details = [post.meta.details as string];
       if (res.approval === 'pending') details.push(tr('dv_st_pending'));
@@ -206,12 +200,12 @@ export async function saveSale(mode: string): Promise<void> {
       });
       await hooks.refreshCustomersAndTransactions();
     }
-    // 20
+    // The sale counts as a visit of the customer
     updateNetBar();
     void Promise.resolve()
       .then(() => hooks.recordVisit(customer.id, 'invoice', '', { silent: true }))
       .catch(() => undefined);
-    // 21, 22
+    // The document shows the server's totals when it answered, else the device's
     const docTotals = res.total !== null && res.total !== undefined ? { sub: Number(res.subtotal), vat: Number(res.vat), total: Number(res.total) } : totals;
     const status = res.approval === 'pending' || (res.queued && needsReview) ? 'pending' : 'approved';
     const record = {
@@ -228,23 +222,19 @@ export async function saveSale(mode: string): Promise<void> {
       vat: docTotals.vat,
       total: docTotals.total,
     };
-    // 23
     clearCart();
     closeSalesCart();
     renderCartFab();
     slView.renderSalesGrid();
     hooks.renderCustomers();
-    // 24
     if (res.queued) notify(tr('sl_saved_queued'));
     else if (res.creditHold) notify(tr('sl_saved_hold'));
     else if (status === 'pending') notify(tr('sl_saved_review'));
     else notify(tr('sl_saved'));
     await hooks.openInvSend(record);
   } catch (e) {
-    // 25
     notify(saleItemsError(errText(e)) || tr('sl_save_failed'), true);
   } finally {
-    // 26
     SL.slBusy = false;
     payButtons(false);
   }

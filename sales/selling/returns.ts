@@ -124,13 +124,10 @@ export async function postReturn(payload: Record<string, unknown>, customer: Pic
 }
 
 export async function saveFreeReturn(mode: string): Promise<void> {
-  // 1
   const customer = postingCustomer();
   if (!customer) return;
-  // 2
   const refund: 'credit' | 'cash' = mode === 'ret_credit' ? 'credit' : 'cash';
   const totals = cartTotals();
-  // 3
   const question = tr('ret_confirm')
     .replace('{c}', customer.name)
     .replace('{n}', String(SL.cart.length))
@@ -138,15 +135,14 @@ export async function saveFreeReturn(mode: string): Promise<void> {
     .replace('{m}', refund === 'credit' ? tr('ret_credit_btn') : tr('ret_cash_btn'));
   if (!(await appConfirm(`${question}\n${tr('ret_confirm_more')}`, { danger: true }))) return;
   if (SL.slBusy) return;
-  // 4
+  // Busy until the server answers, so that a second tap posts nothing
   SL.slBusy = true;
   try {
-    // 5, 6
     const ref = (el<HTMLInputElement>('sl-ret-ref')?.value ?? '').trim();
     const lines = SL.cart.slice();
     const today = todayLocal();
     const answer = await postReturn(freeReturnPayload(customer.id, refund, ref, lines, today), customer);
-    // 7
+    // The return's document, drawn from the server's answer
     const record = {
       type: 'return',
       docNo: answer.doc_number,
@@ -162,7 +158,7 @@ export async function saveFreeReturn(mode: string): Promise<void> {
       total: answer.total,
       refText: ref,
     };
-    // 8
+    // Back to selling, with an empty cart
     clearCart();
     SL.slMode = 'sale';
     const refBox = el<HTMLInputElement>('sl-ret-ref');
@@ -171,7 +167,6 @@ export async function saveFreeReturn(mode: string): Promise<void> {
     slView.renderSalesScreen();
     await hooks.openInvSend(record);
   } catch (e) {
-    // 9
     notify(returnError(errText(e)), true);
   } finally {
     SL.slBusy = false;

@@ -95,7 +95,6 @@ function next(gen: number): void {
 }
 
 export async function scanBarcodeForSale(): Promise<void> {
-  // 1
   const modal = env.byId('qr-scan-modal');
   const video = env.byId('qr-scan-video') as HTMLVideoElement | null;
   if (!modal || !video) {
@@ -103,19 +102,17 @@ export async function scanBarcodeForSale(): Promise<void> {
     return;
   }
   if (saleScanRunning()) closeSaleScanner();
-  // 2, 3
+  // The platform's barcode detector, and the QR decoder as its stand-in
   const Det = env.detectorClass();
   scan.qr = await env.loadQr();
-  // 4
   if (!Det && !scan.qr) {
     notify(tr('sl_no_scanner'), true);
     return;
   }
   const gen = ++scan.generation;
-  // 5
   setStatus('');
   modal.style.display = 'flex';
-  // 6
+  // The back camera, without sound
   let stream: MediaStream;
   try {
     stream = await env.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
@@ -127,7 +124,6 @@ export async function scanBarcodeForSale(): Promise<void> {
     for (const t of stream.getTracks()) t.stop();
     return;
   }
-  // 7
   scan.slScanStream = stream;
   video.srcObject = stream;
   try {
@@ -135,7 +131,6 @@ export async function scanBarcodeForSale(): Promise<void> {
   } catch {
     // a muted inline video plays; a refusal shows in the frames never arriving
   }
-  // 8
   if (Det && !scan.slDetector) {
     try {
       scan.slDetector = new Det({ formats: SL_BARCODE_FORMATS });
@@ -149,7 +144,7 @@ export async function scanBarcodeForSale(): Promise<void> {
     notify(tr('sl_no_scanner'), true);
     return;
   }
-  // 9
+  // The frame loop
   next(gen);
 }
 
