@@ -328,7 +328,9 @@ class AccessRecheck {
         }
         f = this.again;
       }
-    })().finally(() => { this.running = null; });
+      // In the same step as the last look at `again`: a run asked for from now on starts afresh.
+      this.running = null;
+    })();
   }
 
   private async epoch(): Promise<string | null> {
@@ -341,7 +343,7 @@ class AccessRecheck {
   }
 
   private async once(force: boolean): Promise<void> {
-    if (this.members().length === 0 && !force) return;
+    if (this.members().length === 0) return;
     // Read before judging: a change committed meanwhile moves the counter again and asks for a run.
     const epoch = await this.epoch();
     if (!force && epoch !== null && epoch === this.seen) return;
