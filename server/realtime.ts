@@ -297,9 +297,10 @@ export function livePayloadRefusal(subTopic: string, event: string, payload: unk
 
 /**
  * Judges the open private channels again by the select rule. A run after a write first reads the live
- * access counter (counted up by the database whenever a member's role, state, grants, coverage or
- * company changes, a member goes, or a company's live key changes) and stops when it has not moved; a
- * forced run judges them all. One run at a time: writes during a run ask for one more run after it.
+ * access counter (counted up by the database whenever a member's role, state, grants, coverage,
+ * tracking or company changes, a member goes, or a company's live key changes) and stops when it has
+ * not moved; a forced run judges them all. One run at a time: writes during a run ask for one more
+ * run after it.
  */
 class AccessRecheck {
   private running: Promise<void> | null = null;
