@@ -473,7 +473,13 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   const held = new Map<string, number>();
   const joinLimit = limiterOf(ctx, 'realtime-joins', ctx.config.joinRateLimit, ctx.config.joinRateWindowMs);
   /** Recent join decisions of private topics, by member (or role) and topic. */
-  const decisions = new Map<string, { allowed: Promise<boolean>; until: number }>();
+  const decisions = new Map<string, { allowed: Promise<boolean>; until: number; gen: number }>();
+  /** Counts the writes that may have changed who passes the select rule; older decisions are not reused. */
+  let decisionGen = 0;
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' || reply.statusCode >= 400) return;
+    if (/^\/(rest|auth)\/v1\//.test(req.url)) decisionGen++;
+  });
 
   function holdChannel(who: string, delta: number): void {
     const n = (held.get(who) ?? 0) + delta;
@@ -482,14 +488,14 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   }
 
   /**
-   * The select rule's answer for a join, asked at most once per member and topic within a short time,
-   * in the member's turn at the database.
+   * The select rule's answer for a join, asked at most once per member and topic within a short time
+   * (and not reused past a write that may have changed it), in the member's turn at the database.
    */
   function mayJoin(conn: Conn, claims: Claims, sub: string): Promise<boolean> {
     const key = `${claims.sub ?? `role:${claims.role}`}|${sub}`;
     const now = Date.now();
     const known = decisions.get(key);
-    if (known && known.until > now) return known.allowed;
+    if (known && known.until > now && known.gen === decisionGen) return known.allowed;
     if (decisions.size >= MAX_DECISIONS) {
       for (const [k, d] of decisions) if (d.until <= now) decisions.delete(k);
       if (decisions.size >= MAX_DECISIONS) decisions.clear();
@@ -501,7 +507,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         release();
       }
     });
-    decisions.set(key, { allowed, until: now + JOIN_DECISION_MS });
+    decisions.set(key, { allowed, until: now + JOIN_DECISION_MS, gen: decisionGen });
     return allowed;
   }
 

@@ -290,6 +290,10 @@ describe('realtime joins', () => {
     const checked = await transactions(backend, () => Promise.all(five.map((f) => joinAll(f, topic, m.token))));
     expect(checked.out.flat().every((r) => r.status === 'error' && /Unauthorized/.test(r.reason ?? ''))).toBe(true);
     expect(checked.n).toBe(1);
+    // A write may change who passes: the next join is checked afresh.
+    expect((await victim.admin.client.from('audit_log').insert({ action: 'x', entity: 'y' })).error).toBeNull();
+    const sixth = await socket(backend);
+    expect((await transactions(backend, () => joinAll(sixth, topic, m.token))).n).toBe(1);
   });
 
   it('50 sockets of 200 private joins each keep another company under a second', async () => {
