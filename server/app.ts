@@ -96,10 +96,38 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   if (!process.env.SITE_URL && !overrides.siteUrl) config.siteUrl = url;
   return {
     app, ctx, url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, db, keys,
-    async close() {
-      await app.close();
+    close: once(async () => {
+      await closeServer(app);
       await db.close();
       unlock();
-    },
+    }),
   };
+}
+
+/** How long answers still running at shutdown may take before their connections are cut. */
+export const CLOSE_GRACE_MS = 3000;
+
+/**
+ * Stops the server without waiting on keep-alive connections: idle ones are closed at once and each
+ * other one as soon as its answer ends; whatever still runs after the grace is cut.
+ */
+async function closeServer(app: FastifyInstance): Promise<void> {
+  const server = app.server;
+  // An answer still being sent at the moment of closing leaves its connection idle a moment later.
+  const sweep = setInterval(() => server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+  try {
+    const closing = app.close();
+    server.closeIdleConnections();
+    await closing;
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
+}
+
+/** The same promise for every call: a second close waits for the first instead of closing twice. */
+function once(fn: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => (running ??= fn());
 }
