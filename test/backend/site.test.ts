@@ -75,6 +75,28 @@ describe('header rules of the site', () => {
     }
   });
 
+  it('protects both pages under both of their paths: no sniffing, no framing, a referrer rule and a policy', async () => {
+    const policy = (h: string | null) => new Map((h ?? '').split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
+      const [name, ...values] = d.split(/\s+/);
+      return [name, values.join(' ')] as const;
+    }));
+    const pages: [string, Record<string, string>][] = [
+      ['/', {}], ['/index.html', {}],
+      ['/owner', { 'script-src': "'self'" }], ['/owner.html', { 'script-src': "'self'" }],
+    ];
+    for (const [p, extra] of pages) {
+      const res = await fetch(be.url + p);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff');
+      expect(res.headers.get('x-frame-options'), p).toBe('DENY');
+      expect(res.headers.get('referrer-policy'), p).toMatch(/^(no-referrer|same-origin|strict-origin|strict-origin-when-cross-origin)$/);
+      const csp = policy(res.headers.get('content-security-policy'));
+      expect(Object.fromEntries(csp), p).toMatchObject({
+        'object-src': "'none'", 'base-uri': "'none'", 'form-action': "'self'", 'frame-ancestors': "'none'", ...extra,
+      });
+    }
+  });
+
   it('serves the service worker at /sw as uncached JavaScript', async () => {
     const res = await fetch(be.url + '/sw');
     expect(res.status).toBe(200);
