@@ -143,6 +143,26 @@ describe('pages and files', () => {
     }
   });
 
+  it('serves a page built anew once its file is replaced, under a new validator', async () => {
+    const file = path.join(siteDir, 'index.html');
+    const before = fs.readFileSync(file, 'utf8');
+    const first = await fetch(be.url + '/');
+    const etag = first.headers.get('etag')!;
+    expect(await first.text()).toContain('<title>app</title>');
+    expect((await fetch(be.url + '/', { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    try {
+      // as a build swaps its folder in: a new file under the old name
+      fs.writeFileSync(`${file}.new`, before.replace('<title>app</title>', '<title>app, rebuilt</title>'));
+      fs.renameSync(`${file}.new`, file);
+      const again = await fetch(be.url + '/', { headers: { 'If-None-Match': etag } });
+      expect(again.status).toBe(200);
+      expect(again.headers.get('etag')).not.toBe(etag);
+      expect(await again.text()).toContain('<title>app, rebuilt</title>');
+    } finally {
+      fs.writeFileSync(file, before);
+    }
+  });
+
   it('falls back to the configured site address when the forwarded host is not a host name', async () => {
     const res = await rawGet(be.url, '/', { 'X-Forwarded-Host': 'x"></script><script>alert(1)</script>' });
     expect(res.body).not.toContain('alert(1)');
