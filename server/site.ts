@@ -1,6 +1,7 @@
 // Serves the built site (the folder `vite build` writes) beside the API: the pages under their pretty paths,
 // the service worker at /sw, the asset links under /.well-known/, and the host's header rules from `_headers`.
-// The app and owner pages get the backend's address and public key written into their config script.
+// The app and owner pages get the backend's address and public key written into their config script, once per
+// build and origin, and are kept compressed with a validator.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
