@@ -240,9 +240,13 @@ async function openPg(url: string): Promise<Db> {
       head = null;
     } else if (pre) head.push(pre);
     let readOnly = false;
+    let sent = false;
     let closed = false;
     const direct = wrap(client);
     const send = async <R>(sql: string, params: unknown[]): Promise<Result<R>> => {
+      // Read-only from its first statement on, or not at all: one that wrote first must have its commit awaited.
+      if (READ_ONLY.test(sql) && !sent) readOnly = true;
+      sent = true;
       if (!head) return direct.query<R>(sql, params);
       const inlined = inlineParams(sql, params);
       if (inlined === null) {
@@ -268,7 +272,6 @@ async function openPg(url: string): Promise<Db> {
           } else head.push(sql);
           return none;
         }
-        if (READ_ONLY.test(sql)) readOnly = true;
         return send<R>(sql, params);
       },
       async exec(sql: string) {
@@ -305,8 +308,10 @@ async function openPg(url: string): Promise<Db> {
     try {
       await client.query('COMMIT');
     } catch (e) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release(true);
+      // A refused commit (a deferred constraint) has ended the transaction; a lost connection goes.
+      let broken = false;
+      await client.query('ROLLBACK').catch(() => { broken = true; });
+      client.release(broken || undefined);
       throw e;
     }
     client.release();
