@@ -224,10 +224,10 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
    * it was made, so its upload runs with the service role and the signer as the owner.
    */
   async function upload(req: FastifyRequest, reply: FastifyReply, mode: 'create' | 'update', signed?: { owner: string | null; upsert: boolean }) {
-    const { bucket, name } = objectTarget(req);
     const claims: Claims = signed
       ? { role: 'service_role', ...(signed.owner ? { sub: signed.owner } : {}) }
       : await caller(req);
+    const { bucket, name } = objectTarget(req);
     const counted: Claims = signed ? { role: signed.owner ? 'authenticated' : 'anon', ...(signed.owner ? { sub: signed.owner } : {}) } : claims;
     if (writeWait(ctx, req, counted)) throw new StorageError('429', 'too_many_requests', 'Too many writes, try again later', 429);
     const b = await findBucket(bucket);
