@@ -45,6 +45,8 @@ export function txErrorMessage(message: string): string | null {
   if (message.includes('invoice_has_returns')) return L('لهذه الفاتورة مرتجعات — احذف المرتجعات أولاً', 'This invoice has returns — delete the returns first');
   if (message.includes('delete_not_allowed') || message.includes('edit_not_allowed')) return tr('sup_no_perm');
   if (message.includes('edit_items_invoice')) return tr('err_edit_items_invoice');
+  const below = /amount_below_returns:([0-9.]+)/.exec(message);
+  if (below) return tr('err_below_returns').replace('{n}', below[1]);
   if (message.includes('invalid_amount')) return L('أدخل مبلغاً صحيحاً', 'Enter valid amount');
   if (message.includes('not_found')) return tr('tx_not_found');
   if (/delete_transaction|edit_transaction|does not exist|schema cache/i.test(message)) return tr('need_sql_update');

@@ -186,7 +186,7 @@ export function liveUpsertMarker(row: LiveRow): void {
   const Lf = L();
   const lat = Number(row.lat);
   const lng = Number(row.lng);
-  const name = row.rep_name || repOf(row.rep_id)?.full_name || '';
+  const name = repOf(row.rep_id)?.full_name || row.rep_name || '';
   const color = liveColorFor(row.rep_id);
   const t = timeOf(row.at);
   const stale = Number.isFinite(t) && Date.now() - t >= LIVE_OFFLINE_MS;

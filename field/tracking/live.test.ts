@@ -10,7 +10,8 @@ import { F } from '../state';
 import { setGeoEnv } from '../visits/geo-queue';
 import { todayStr } from '../visits/geo';
 import { BG, BG_BATT_KEY, bgEnv, bgHelpState, bgToPosition, onBgError, startBgTracking, stopBgTracking, type BgLocation } from './background';
-import { liveEnv, onLiveFix } from './live';
+import { closeLiveChannel, ensureLiveChannel, liveEnv, onLiveFix } from './live';
+import type { LiveRow } from './live-team';
 import { toasts } from '../../test/helpers/fake-ui';
 
 const repA: Profile = { id: 'rep-a', company_id: 'co', role: 'rep', full_name: 'Rep A', is_active: true, tracking_enabled: true };
@@ -169,5 +170,36 @@ describe('the background watcher', () => {
     ];
     for (const [s, key] of cases) expect(bgHelpState(s).key).toBe(key);
     expect(BG_BATT_KEY).toBe('tarvolo_bg_batt_seen');
+  });
+});
+
+describe('the live monitor', () => {
+  it('names a rep from its team list and the channel, never from what the position says', async () => {
+    const handlers: Array<(msg: { payload?: unknown }) => void> = [];
+    const channel = (topic: string) => ({
+      topic,
+      on: (_type: string, _filter: unknown, cb: (msg: { payload?: unknown }) => void) => {
+        handlers.push(cb);
+        return channel(topic);
+      },
+      subscribe: () => undefined,
+    });
+    const original = liveEnv.client;
+    liveEnv.client = async () => ({ channel, removeChannel: async () => undefined }) as never;
+    S.profile = { id: 'adm', company_id: 'co', role: 'admin', full_name: 'Admin', is_active: true };
+    S.companyInfo = { live_key: 'k' } as never;
+    S.reps = [repA];
+    try {
+      const got: LiveRow[] = [];
+      expect(await ensureLiveChannel((row) => got.push(row))).toBe(true);
+      expect(handlers).toHaveLength(1);
+      handlers[0]({ payload: { rep_id: 'rep-b', rep_name: 'The boss', lat: 24.7, lng: 46.6, at: new Date().toISOString() } });
+      expect(got).toEqual([expect.objectContaining({ rep_id: 'rep-a', rep_name: 'Rep A' })]);
+    } finally {
+      closeLiveChannel();
+      liveEnv.client = original;
+      S.companyInfo = null;
+      S.reps = [];
+    }
   });
 });

@@ -175,7 +175,8 @@ export async function ensureLiveChannel(onPos?: (row: LiveRow) => void): Promise
     const ch = sb.channel(topic, { config: { private: true, broadcast: { self: false } } });
     ch.on('broadcast', { event: 'pos' }, (msg: { payload?: unknown }) => {
       const payload = msg?.payload && typeof msg.payload === 'object' ? (msg.payload as Record<string, unknown>) : {};
-      const row = { ...payload, rep_id: rep.id } as unknown as LiveRow;
+      // The rep is the channel's, named from the team list: the payload's name is the sender's word.
+      const row = { ...payload, rep_id: rep.id, rep_name: rep.full_name ?? '' } as unknown as LiveRow;
       for (const l of LC.listeners) {
         try {
           l(row);

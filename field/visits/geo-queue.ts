@@ -30,6 +30,9 @@ const ERROR_TEXTS: Record<string, string> = {
   purpose_too_long: 'geo_err_too_long',
   not_allowed: 'geo_err_not_allowed',
   qr_required: 'att_qr_required',
+  device_time_future: 'err_device_time',
+  invalid_work_date: 'err_device_time',
+  device_time_too_old: 'err_device_time_old',
 };
 
 /** The member's text for a backend refusal of a field row (the message itself when it has none). */

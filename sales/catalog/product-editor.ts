@@ -62,6 +62,7 @@ export function productError(text: unknown, code = ''): string {
   if (t.includes('not_allowed') || /row-level security/i.test(t)) return tr('sup_no_perm');
   if (t.includes('invalid_price') || t.includes('invalid_vat_rate')) return tr('pr_bad_price');
   if (t.includes('invalid_product_code') || t.includes('invalid_product_name')) return tr('pr_need_name_code');
+  if (t.includes('invalid_photo_address')) return tr('err_photo_address');
   return hooks.saleItemsError(t);
 }
 
