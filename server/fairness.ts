@@ -29,11 +29,6 @@ function stateOf(ctx: ServerContext): State {
   return s;
 }
 
-/** The gate of one server (tests look at its queue). */
-export function gateOf(ctx: ServerContext): FairGate {
-  return stateOf(ctx).gate;
-}
-
 /** The caller's key: a member by his id, the anonymous key by address. */
 export function callerKey(req: FastifyRequest, claims: Claims): string {
   return claims.sub ? `u:${claims.sub}` : `a:${req.ip}`;

@@ -87,13 +87,6 @@ export class FairGate {
     });
   }
 
-  /** Requests waiting for a turn (all groups). */
-  get waiting(): number {
-    let n = 0;
-    for (const q of this.queues.values()) n += q.length;
-    return n;
-  }
-
   private next(): void {
     while (this.running < this.slots) {
       const first = this.queues.entries().next();

@@ -47,9 +47,8 @@ afterAll(async () => {
 async function victimRead(): Promise<number> {
   const t0 = performance.now();
   // No retries: a refused or failed read shows as what it is rather than as a slow one.
-  const { data, error, status } = await victim.admin.client.from('customers').select('id, name').limit(5).retry(false);
+  const { data, error } = await victim.admin.client.from('customers').select('id, name').limit(5).retry(false);
   const ms = performance.now() - t0;
-  if (error && process.env.DEBUG_TIMES) console.log('VICTIM', status, JSON.stringify(error));
   expect(error).toBeNull();
   expect(data).toHaveLength(5);
   return ms;
@@ -99,7 +98,6 @@ async function victimLatency<T>(during: Promise<T>): Promise<{ worst: number; ou
     await pause(50);
   }
   if (!times.length) times.push(await victimRead());
-  if (process.env.DEBUG_TIMES) console.log('TIMES', times.map(Math.round).join(' '));
   return { worst: Math.max(...times), out: await out };
 }
 
