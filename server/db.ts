@@ -1,7 +1,7 @@
 // One small interface over the embedded database (PGlite) and a real PostgreSQL (pg).
 import fs from 'node:fs';
 import path from 'node:path';
-import { PGliteHost } from './pglite-host';
+import { openEmbedded } from './pglite-host';
 import { Wire, plainParams, type Statement } from './pglite-wire';
 import { inlineParams } from './pg-inline';
 
@@ -44,8 +44,8 @@ export async function openDb(opts: { databaseUrl?: string | null; dataDir?: stri
 
 async function openPglite(dir: string | null): Promise<Db> {
   if (dir) fs.mkdirSync(dir, { recursive: true });
-  // The database runs on a thread of its own (see pglite-host.ts); values come back as text.
-  const pg = await PGliteHost.open(dir);
+  // With a folder the database runs on a thread of its own (see pglite-host.ts); values come back as text.
+  const pg = await openEmbedded(dir);
   const base: Queryable = {
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await pg.query<T>(sql, params);

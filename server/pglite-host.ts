@@ -1,18 +1,51 @@
-// The server's side of the embedded database's thread (pglite-worker.mjs): calls as messages, and a
-// timer on each call. A call that outlives the statement timeout ends the thread, which stops the
-// statement where it stands; a new thread opens the database folder again (PostgreSQL's own recovery
-// keeps every committed write) and the calls after it are served as before. In memory (tests) there
-// is nothing to open again, so no timer is set there.
+// The embedded database as the server calls it. With a data folder it runs on a thread of its own
+// (pglite-worker.mjs), with a timer on each call: a call that outlives the statement timeout ends the
+// thread, which stops the statement where it stands; a new thread opens the database folder again
+// (PostgreSQL's own recovery keeps every committed write) and the calls after it are served as before.
+// In memory (tests, benchmarks) there is nothing a new thread could open again, so the database runs in
+// the server's thread, without a timer.
 import { Worker } from 'node:worker_threads';
 import type { Field } from './db-types';
+import { openEngine, type Digest, type Engine } from './pglite-engine.mjs';
 
-/** What a run of pipelined statements answers (see the worker). */
-export interface Digest {
-  error: Record<string, unknown> | null;
-  fields: Field[];
-  rows: Record<string, unknown>[];
-  affected: number;
-  tags: string[];
+export type { Digest };
+
+/** The calls the server makes of the embedded database, wherever it runs. */
+export interface EngineHost {
+  run(bytes: Uint8Array): Promise<Digest>;
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[]; fields: Field[]; rowCount: number }>;
+  exec(sql: string): Promise<void>;
+  syncToFs(): Promise<void>;
+  close(): Promise<void>;
+  /** Sets the longest a call may run, in milliseconds (0: no limit); only where the database can be opened again. */
+  limit(ms: number): void;
+  /** Called once the database has been opened again (the session's prepared statements are gone). */
+  onRestart: () => void;
+}
+
+/** Opens the embedded database: on its own thread with a folder, in this thread in memory. */
+export function openEmbedded(dir: string | null): Promise<EngineHost> {
+  return dir ? PGliteHost.open(dir) : LocalHost.open();
+}
+
+/** The in-memory database in the server's thread. */
+class LocalHost implements EngineHost {
+  onRestart: () => void = () => undefined;
+
+  private constructor(private readonly db: Engine) {}
+
+  static async open(): Promise<LocalHost> {
+    return new LocalHost(await openEngine(null));
+  }
+
+  run(bytes: Uint8Array): Promise<Digest> { return this.db.run(bytes); }
+  query<T = Record<string, unknown>>(sql: string, params: unknown[] = []) {
+    return this.db.query(sql, params) as Promise<{ rows: T[]; fields: Field[]; rowCount: number }>;
+  }
+  exec(sql: string): Promise<void> { return this.db.exec(sql); }
+  syncToFs(): Promise<void> { return this.db.sync(); }
+  close(): Promise<void> { return this.db.close(); }
+  limit(): void { /* nothing to open again: no timer */ }
 }
 
 interface Call { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: NodeJS.Timeout | null }
@@ -28,7 +61,7 @@ function stopped(message: string, code: string): Error {
   return Object.assign(new Error(message), { code, severity: 'ERROR' });
 }
 
-export class PGliteHost {
+class PGliteHost implements EngineHost {
   private worker!: Worker;
   private ready!: Promise<void>;
   private readonly calls = new Map<number, Call>();
@@ -36,23 +69,21 @@ export class PGliteHost {
   private closing = false;
   /** Longest a call may run, in milliseconds; 0: no limit. */
   private timeoutMs = 0;
-  /** Called once a new thread has replaced one that was ended (the session's prepared statements are gone). */
   onRestart: () => void = () => undefined;
   /** Threads ended for a runaway statement or a failed engine since the start. */
   restarts = 0;
 
-  private constructor(private readonly dir: string | null) {}
+  private constructor(private readonly dir: string) {}
 
-  static async open(dir: string | null): Promise<PGliteHost> {
+  static async open(dir: string): Promise<PGliteHost> {
     const host = new PGliteHost(dir);
     host.start();
     await host.ready;
     return host;
   }
 
-  /** Sets the longest a call may run (only with a database folder, which a new thread can open again). */
   limit(ms: number): void {
-    this.timeoutMs = this.dir && ms > 0 ? ms : 0;
+    this.timeoutMs = ms > 0 ? ms : 0;
   }
 
   private start(): void {
@@ -95,13 +126,6 @@ export class PGliteHost {
       if (call.timer) clearTimeout(call.timer);
       call.reject(reason);
       this.calls.delete(id);
-    }
-    if (!this.dir) {
-      // Nothing on disk to open again: the calls after it fail as well.
-      this.ready = Promise.reject(stopped('The embedded database stopped', '57P01'));
-      this.ready.catch(() => undefined);
-      void old.terminate();
-      return;
     }
     this.restarts++;
     const ended = old.terminate();

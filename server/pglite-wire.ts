@@ -4,7 +4,7 @@
 // PGlite's own query() makes six exchanges per statement; most of a small request's time went there.
 import { protocol } from '@electric-sql/pglite';
 import type { Result } from './db-types';
-import type { Digest } from './pglite-host';
+import type { Digest } from './pglite-engine.mjs';
 
 const { serialize } = protocol;
 
