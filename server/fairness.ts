@@ -6,8 +6,12 @@ import { pgrstError, type ServerContext } from './context';
 import type { Claims } from './keys';
 import { FairGate, limiterOf } from './limits';
 
-/** Requests running against the database at once: the embedded one answers one statement at a time. */
-const SLOTS = { pglite: 2, pg: 8 } as const;
+/**
+ * Requests running against the database at once: the embedded one answers one statement at a time (a
+ * second request would only wait behind the first, out of turn); PostgreSQL keeps two of its ten
+ * connections for the server's own work.
+ */
+const SLOTS = { pglite: 1, pg: 8 } as const;
 /** How long a member's company is remembered for choosing his queue. */
 const COMPANY_TTL_MS = 60_000;
 const MAX_REMEMBERED = 50_000;
