@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { vendorLibs } from './scripts/vite-libs';
 import { serviceWorkerBuild } from './scripts/vite-sw';
 import { precompress } from './scripts/precompress';
-import { iconSubset } from './scripts/vite-icons';
+import { fontSubset } from './scripts/vite-fonts';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -42,7 +42,7 @@ export default defineConfig({
   root: path.join(ROOT, 'public'),
   publicDir: path.join(ROOT, 'public', 'files'),
   envDir: ROOT,
-  plugins: [screens(), vendorLibs(), iconSubset(), serviceWorkerBuild(), precompress()],
+  plugins: [screens(), vendorLibs(), fontSubset(), serviceWorkerBuild(), precompress()],
   build: {
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,

@@ -1,12 +1,15 @@
 // Serves the built site (the folder `vite build` writes) beside the API: the pages under their pretty paths,
 // the service worker at /sw, the asset links under /.well-known/, and the host's header rules from `_headers`.
 // The app and owner pages get the backend's address and public key written into their config script.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context';
+import { pickEncoding } from './compress';
 
 /** Header rules per exact path, in file order. */
 export type HeaderRules = Map<string, Array<[string, string]>>;
@@ -48,6 +51,28 @@ function scriptJson(value: unknown): string {
 export function injectConfig(html: string, cfg: { url: string; anonKey: string }): string {
   const tag = `<script id="tarvolo-config" type="application/json">${scriptJson({ url: cfg.url, anonKey: cfg.anonKey })}</script>`;
   return html.replace(CONFIG_SCRIPT, () => tag);
+}
+
+/** Compressed pages by encoding and body: a page differs only by the origin written into it. */
+const packedPages = new Map<string, Buffer>();
+const PACKED_PAGES_MAX = 16;
+
+/**
+ * The page compressed once at the highest setting (answers built per request get a fast, weaker one): the
+ * page is the largest text of a first visit.
+ */
+function packedPage(body: string, encoding: 'br' | 'gzip'): Buffer {
+  const key = `${encoding}:${crypto.createHash('sha256').update(body).digest('base64')}`;
+  let out = packedPages.get(key);
+  if (!out) {
+    const raw = Buffer.from(body);
+    out = encoding === 'br'
+      ? zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : zlib.gzipSync(raw, { level: 9 });
+    if (packedPages.size >= PACKED_PAGES_MAX) packedPages.delete(packedPages.keys().next().value!);
+    packedPages.set(key, out);
+  }
+  return out;
 }
 
 const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -122,7 +147,10 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
         return reply.code(404).send({ error: 'not found' });
       }
       const body = injectConfig(html, { url: requestOrigin(req, ctx.config.siteUrl), anonKey: ctx.keys.anonKey });
-      return reply.type('text/html; charset=utf-8').send(body);
+      reply.type('text/html; charset=utf-8').header('Vary', 'Accept-Encoding');
+      const encoding = req.method === 'HEAD' ? null : pickEncoding(req.headers['accept-encoding']);
+      if (!encoding) return reply.send(body);
+      return reply.header('Content-Encoding', encoding).send(packedPage(body, encoding));
     };
     const file = (name: string, type?: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
       if (type) reply.type(type);
