@@ -93,12 +93,16 @@ describe('accessibility of the main screens', () => {
     await tile(page, 'openSalesScreen()');
     await page.locator('#sl-grid .sl-card').first().waitFor();
     await checkScreen(page, 'sales grid', out);
+    await page.selectOption('#sl-customer', { index: 1 });
     await page.locator('#sl-grid .sl-card').first().tap();
     await page.locator('#sl-grid .sl-card').nth(1).tap();
     await page.tap('#sl-cart-fab');
     await isModalOpen(page, 'sl-cart-modal');
     await checkScreen(page, 'cart', out);
     await page.tap('#sl-pay-credit');
+    await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
+    await checkScreen(page, 'confirm dialog', out);
+    await page.tap('#app-dialog-ok');
     await isModalOpen(page, 'inv-send-modal');
     await checkScreen(page, 'send sheet', out);
     await page.tap('#inv-send-close');
@@ -125,7 +129,8 @@ describe('accessibility of the main screens', () => {
     for (const [fn, name] of [
       ["openPanel('tab-reports','collect')", 'collections'],
       ["openPanel('tab-aging')", 'aging'],
-      ["openPanel('tab-visits','visitlog')", 'visits'],
+      ["openPanel('tab-visits','followup')", 'visits follow-up'],
+      ["openPanel('tab-visits','attendance')", 'visits attendance'],
       ["openPanel('tab-visits','route')", 'route'],
     ] as const) {
       await tile(page, fn);

@@ -190,6 +190,15 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   edit_inv_title: ["تعديل طلبية مبيعات", "Edit Sales Order"],
   edit_pay_title: ["تعديل سند القبض", "Edit Payment Receipt"],
   edit_cust_title: ["تحديث بيانات العميل", "Update Customer Info"],
+  // spoken names of the controls that show only an icon
+  a11y_show_pass: ["إظهار كلمة المرور", "Show password"],
+  a11y_lock: ["قفل التطبيق", "Lock the app"],
+  a11y_voice: ["البحث بالصوت", "Search by voice"],
+  a11y_prev_month: ["الشهر السابق", "Previous month"],
+  a11y_next_month: ["الشهر التالي", "Next month"],
+  a11y_route_date: ["تاريخ خط السير", "Route date"],
+  a11y_close: ["إغلاق", "Close"],
+  a11y_back: ["رجوع", "Back"],
   // voice search
   voice_listening: ["🎙️ جاري الاستماع... تحدث الآن", "🎙️ Listening... Speak now"],
   voice_matched: ["تم التعرف على: ", "Recognized: "],

@@ -737,7 +737,7 @@ export function flashSynced(count: number): void {
   updateSyncBadge();
   if (!bar) return;
   if (flashTimer !== null) clearTimeout(flashTimer);
-  drawBar(bar, '#059669', 'fa-solid fa-circle-check shrink-0', tr('net_synced_ok').replace('{n}', String(count)), false);
+  drawBar(bar, '#047857', 'fa-solid fa-circle-check shrink-0', tr('net_synced_ok').replace('{n}', String(count)), false);
   bar.dataset.state = 'synced';
   flashTimer = setTimeout(() => {
     flashTimer = null;
