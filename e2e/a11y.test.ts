@@ -20,11 +20,14 @@ const MAP_TILES = ['.leaflet-tile-pane'];
 
 interface Report { screen: string; scheme: string; findings: Finding[] }
 
-/** Runs the check four times on the open screen: the current language and scheme, then each switched. */
-async function checkScreen(page: Page, screen: string, out: Report[], exclude: string[] = []): Promise<void> {
+/**
+ * Runs the check four times on the open screen (or only its open layer, `within`): the current language and
+ * scheme, then each switched.
+ */
+async function checkScreen(page: Page, screen: string, out: Report[], within?: string): Promise<void> {
   const scheme = async () => {
     const s = await page.evaluate(() => `${document.documentElement.lang} ${document.body.classList.contains('dark-mode') ? 'dark' : 'light'}`);
-    const findings = await a11yFindings(page, [...MAP_TILES, ...exclude]);
+    const findings = await a11yFindings(page, { exclude: MAP_TILES, within });
     out.push({ screen, scheme: s, findings });
   };
   const toggle = (fn: 'toggleDarkMode' | 'toggleLanguage') =>
@@ -69,6 +72,30 @@ async function seedCompany(): Promise<{ admin: Member; rep: Member }> {
   return { admin: co.admin, rep };
 }
 
+describe('the accessibility check', () => {
+  it('finds each kind of fault on a page that has it, and leaves out only the excluded element', async () => {
+    const page = await (await site.newContext(PHONE)).newPage();
+    await page.setContent(`<!DOCTYPE html><html lang="en"><body style="font:16px sans-serif;background:#1e293b;color:#f1f5f9">
+      <p id="faint" style="color:#4f46e5">Indigo price on a dark card</p>
+      <button id="small" style="width:32px;height:27px" aria-label="Edit">e</button>
+      <button id="bare" style="width:44px;height:44px"></button>
+      <input id="nameless" style="height:44px">
+      <a id="empty-link" href="/x" style="display:inline-block;width:44px;height:44px"></a>
+      <div style="display:flex;gap:4px"><button id="edit" style="width:44px;height:44px">E</button><button id="del" class="btn-danger" style="width:44px;height:44px">D</button></div>
+      <div class="leaflet-tile-pane"><p style="color:#334155">map street name</p></div>
+    </body></html>`);
+    const found = await a11yFindings(page, { exclude: MAP_TILES });
+    const has = (rule: string, target: string) => found.some((f) => f.rule === rule && f.target.includes(target));
+    expect(has('color-contrast', '#faint')).toBe(true);
+    expect(has('target-size', '#small')).toBe(true);
+    expect(has('button-name', '#bare')).toBe(true);
+    expect(has('label', '#nameless')).toBe(true);
+    expect(has('link-name', '#empty-link')).toBe(true);
+    expect(has('destructive-gap', '#del')).toBe(true);
+    expect(found.filter((f) => f.target.includes('leaflet'))).toEqual([]);
+  });
+});
+
 describe('accessibility of the main screens', () => {
   it('the sign-in screen', async () => {
     const ctx = await site.newContext(PHONE);
@@ -88,42 +115,57 @@ describe('accessibility of the main screens', () => {
 
     await page.tap('#btn-tab-home');
     await checkScreen(page, 'home', out);
+    await page.tap('#home-edit-btn');
+    await page.locator('#home-tiles .ho-tile-edit').first().waitFor();
+    await checkScreen(page, 'home arrangement', out);
+    await page.locator('#home-tiles .ho-edit-bar .btn-primary').tap();
+
+    await tile(page, 'openProductsModal()');
+    await isModalOpen(page, 'products-modal');
+    await checkScreen(page, 'products', out, '#products-modal');
+    await page.tap('#pr-cats-btn');
+    await isModalOpen(page, 'cats-modal');
+    await page.locator('#cats-list .cat-row').first().waitFor();
+    await checkScreen(page, 'categories', out, '#cats-modal');
+    await page.tap('#cats-modal .sl-close');
+    await page.tap('#products-modal .sl-close');
 
     // The sales grid, the cart, and the send sheet of the posted sale.
     await tile(page, 'openSalesScreen()');
     await page.locator('#sl-grid .sl-card').first().waitFor();
     await checkScreen(page, 'sales grid', out);
-    await page.selectOption('#sl-customer', { index: 1 });
+    await page.selectOption('#sl-customer', { label: 'بقالة الأمل' });
     await page.locator('#sl-grid .sl-card').first().tap();
     await page.locator('#sl-grid .sl-card').nth(1).tap();
     await page.tap('#sl-cart-fab');
     await isModalOpen(page, 'sl-cart-modal');
-    await checkScreen(page, 'cart', out);
+    await checkScreen(page, 'cart', out, '#sl-cart-modal');
     await page.tap('#sl-pay-credit');
     await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
-    await checkScreen(page, 'confirm dialog', out);
+    await checkScreen(page, 'confirm dialog', out, '#app-dialog');
     await page.tap('#app-dialog-ok');
     await isModalOpen(page, 'inv-send-modal');
-    await checkScreen(page, 'send sheet', out);
+    await checkScreen(page, 'send sheet', out, '#inv-send-modal');
     await page.tap('#inv-send-close');
 
     await backHome(page);
     await page.tap('#btn-tab-customers');
     await page.locator('.cu-card').first().waitFor();
     await checkScreen(page, 'customers', out);
-    await page.locator('.cu-card button[onclick^="openCustomerStatementModal"]').first().tap();
-    await page.locator('#stmt-list .stmt-row').first().waitFor();
-    await checkScreen(page, 'statement', out);
+    // The statement of the customer who bought: its invoice row has the edit, delete, view and return buttons.
+    await page.locator('.cu-card', { hasText: 'بقالة الأمل' }).locator('button[onclick^="openCustomerStatementModal"]').tap();
+    await page.locator('#stmt-list .stmt-row .stmt-btn-del').first().waitFor();
+    await checkScreen(page, 'statement', out, '#statement-modal');
     await page.tap('#statement-modal .cx-close');
 
     await tile(page, 'openDailyInvoices()');
     await isModalOpen(page, 'dv-modal');
-    await checkScreen(page, 'daily invoices', out);
+    await checkScreen(page, 'daily invoices', out, '#dv-modal');
     await page.tap('#dv-modal .sl-close');
 
     await tile(page, 'openReturnsScreen()');
     await isModalOpen(page, 'rt-modal');
-    await checkScreen(page, 'returns', out);
+    await checkScreen(page, 'returns', out, '#rt-modal');
     await page.tap('#rt-modal .sl-close');
 
     for (const [fn, name] of [
@@ -141,17 +183,17 @@ describe('accessibility of the main screens', () => {
 
     await tile(page, 'openLiveModal()');
     await isModalOpen(page, 'live-modal');
-    await checkScreen(page, 'live monitor', out);
+    await checkScreen(page, 'live monitor', out, '#live-modal');
     await page.tap('#live-close');
 
     await page.tap('#header-settings-btn');
     await isModalOpen(page, 'settings-modal');
-    await checkScreen(page, 'settings', out);
+    await checkScreen(page, 'settings', out, '#settings-modal');
     const pages = await page.locator('#settings-scroll .stg-hdr:visible').evaluateAll((els) => els.map((e) => e.id));
     for (const hdr of pages) {
       await page.tap(`#${hdr}`);
       await page.waitForTimeout(150);
-      await checkScreen(page, `settings ${hdr}`, out);
+      await checkScreen(page, `settings ${hdr}`, out, '#settings-modal');
       await page.tap('#settings-back');
     }
 
@@ -191,13 +233,13 @@ describe('accessibility of the main screens', () => {
     const page = await (await site.newContext(PHONE)).newPage();
     await page.goto(`${site.be.url}/owner`, { waitUntil: 'load' });
     const out: Report[] = [];
-    out.push({ screen: 'owner sign-in', scheme: 'ar light', findings: await a11yFindings(page) });
+    out.push({ screen: 'owner sign-in', scheme: 'ar light', findings: await a11yFindings(page, { exclude: MAP_TILES }) });
     await page.locator('#email').fill(email);
     await page.locator('#password').fill('owner-pass-1');
     await page.locator('#login-btn').tap();
     await page.locator('#app').waitFor({ state: 'visible' });
     await page.locator('#companies .owner-company').first().waitFor();
-    out.push({ screen: 'owner console', scheme: 'ar light', findings: await a11yFindings(page) });
+    out.push({ screen: 'owner console', scheme: 'ar light', findings: await a11yFindings(page, { exclude: MAP_TILES }) });
     expect(failures(out)).toEqual([]);
   });
 });

@@ -40,26 +40,44 @@ async function injectAxe(page: Page): Promise<void> {
   }, MIN_TARGET_PX);
 }
 
-/**
- * The findings on the page as it shows now. `exclude` names elements the rules cannot apply to (a map's
- * tiles); they are left out by element, the rules still run on everything else.
- */
-export async function a11yFindings(page: Page, exclude: string[] = []): Promise<Finding[]> {
+export interface CheckScope {
+  /** Elements the rules cannot apply to (a map's tiles): left out by element, the rules still run on the rest. */
+  exclude?: string[];
+  /** The open layer (a modal): only it is checked, not the screen it covers. */
+  within?: string;
+}
+
+/** The findings on the page as it shows now. */
+export async function a11yFindings(page: Page, scope: CheckScope = {}): Promise<Finding[]> {
+  const exclude = scope.exclude ?? [];
+  const within = scope.within ?? null;
   await injectAxe(page);
   const fromAxe = await page.evaluate(
-    async ({ rules, exclude }) => {
+    async ({ rules, exclude, within, min }) => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
       const present = exclude.filter((s) => document.querySelector(s));
+      const include = within ? [[within]] : [document];
       const res = await axe.run(
-        present.length ? { include: [document], exclude: present.map((s) => [s]) } : document,
+        present.length ? { include, exclude: present.map((s) => [s]) } : { include },
         { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] },
       );
-      return res.violations.flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.map(String).join(' '), detail: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim() })));
+      // A full-size control that only scrolls under the fixed header or bottom bar is not too small.
+      const scrolledUnder = (rule: string, target: unknown[], summary: string) => {
+        if (rule !== 'target-size' || !/obscured/.test(summary) || target.length !== 1) return false;
+        const el = document.querySelector(String(target[0]));
+        const r = el?.getBoundingClientRect();
+        return !!r && r.width >= min && r.height >= min;
+      };
+      return res.violations.flatMap((v) =>
+        v.nodes
+          .filter((n) => !scrolledUnder(v.id, n.target, n.failureSummary ?? ''))
+          .map((n) => ({ rule: v.id, target: n.target.map(String).join(' '), detail: (n.failureSummary ?? '').replace(/\s+/g, ' ').trim() })),
+      );
     },
-    { rules: [...A11Y_RULES], exclude },
+    { rules: [...A11Y_RULES], exclude, within, min: MIN_TARGET_PX },
   );
   const own = await page.evaluate(
-    ({ gap, destructive, exclude }) => {
+    ({ gap, destructive, exclude, within }) => {
       const out: { rule: string; target: string; detail: string }[] = [];
       const skip = exclude.length ? exclude.join(',') : null;
       const name = (el: Element) => {
@@ -68,19 +86,10 @@ export async function a11yFindings(page: Page, exclude: string[] = []): Promise<
         const host = el.closest('[id]');
         return `${host && host !== el ? `#${host.id} ` : ''}${el.tagName.toLowerCase()}${id}${cls}`;
       };
-      const visible = (el: Element) => {
-        const r = el.getBoundingClientRect();
-        if (r.width === 0 || r.height === 0) return false;
-        const s = getComputedStyle(el);
-        if (s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
-        // On screen, and not under another layer (what a finger would hit at its centre).
-        const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
-        const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
-        if (r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false;
-        const hit = document.elementFromPoint(x, y);
-        return !!hit && (el.contains(hit) || hit.contains(el) || !!hit.closest('label')?.contains(el));
-      };
-      const controls = [...document.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type=hidden]), textarea, [onclick], [role=button], [role=switch], [tabindex]:not([tabindex="-1"])')]
+      // Shown on the page (scrolled out of view or not): laid out, and neither hidden nor see-through.
+      const visible = (el: Element) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && el.getBoundingClientRect().width > 0;
+      const root = within ? document.querySelector(within) ?? document : document;
+      const controls = [...root.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type=hidden]), textarea, [onclick], [role=button], [role=switch], [tabindex]:not([tabindex="-1"])')]
         .filter((el) => !(skip && el.closest(skip)))
         .filter((el) => !el.closest('[disabled]') && !el.parentElement?.closest('button, a[href], [onclick], [role=button]'))
         .filter(visible);
@@ -99,7 +108,7 @@ export async function a11yFindings(page: Page, exclude: string[] = []): Promise<
       }
       return out;
     },
-    { gap: DESTRUCTIVE_GAP_PX, destructive: DESTRUCTIVE, exclude },
+    { gap: DESTRUCTIVE_GAP_PX, destructive: DESTRUCTIVE, exclude, within },
   );
   return [...fromAxe, ...own];
 }
