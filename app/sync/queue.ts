@@ -697,6 +697,7 @@ export function netBarView(
 function setPagePadding(on: boolean): void {
   if (typeof document === 'undefined' || !document.body) return;
   document.body.style.paddingTop = on ? '30px' : '';
+  document.body.classList.toggle('net-bar-shown', on);
 }
 
 /** Draws the top bar (and the sync badge) from the queue and the connection. */
