@@ -104,6 +104,10 @@ describe('accessibility of the main screens', () => {
     await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).toggleLanguage === 'function');
     const out: Report[] = [];
     await checkScreen(page, 'sign-in', out);
+    await page.tap('#tab-newco-btn');
+    await checkScreen(page, 'new company', out);
+    await page.tap('#tab-join-btn');
+    await checkScreen(page, 'join a company', out);
     expect(failures(out)).toEqual([]);
   });
 
