@@ -81,6 +81,10 @@ describe.each(SIZES)('layout at $width × $height', (size) => {
     const ctx = await site.newContext({ viewport: size, isMobile: true, hasTouch: true });
     const page = await site.openSignedIn(admin, { lang: 'ar', context: ctx });
     await inApp(page);
+    // LAYOUT_SHOTS=<folder> keeps a picture of each screen checked, to look at.
+    const shot = async (name: string) => {
+      if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/${name}-${size.width}.png` });
+    };
 
     // The sales screen: one clear button in the customer search, whole placeholders.
     await tile(page, 'openSalesScreen()');
@@ -102,6 +106,7 @@ describe.each(SIZES)('layout at $width × $height', (size) => {
     expect(await page.isVisible('#sl-cust-search-clear')).toBe(true);
     expect(await endOfBox()).toBe(empty);
     await page.tap('#sl-cust-search-clear');
+    await shot('sales');
     for (const id of ['#sl-cust-search', '#sl-prod-search']) {
       const fit = await placeholderFits(page, id);
       expect(fit.text, id).toBeLessThanOrEqual(fit.box);
@@ -117,6 +122,7 @@ describe.each(SIZES)('layout at $width × $height', (size) => {
       return { sameRow: Math.abs(minus.top - qty.top) < 4 && Math.abs(qty.top - plus.top) < 4 };
     });
     expect(row.sameRow).toBe(true);
+    await shot('quick-edit');
     await page.tap('#dv-item-modal .sl-close');
     await page.tap('#dv-modal .sl-close');
 
@@ -127,6 +133,7 @@ describe.each(SIZES)('layout at $width × $height', (size) => {
     await page.locator('#rt-title .doc-no').waitFor();
     expect(await page.$eval('#rt-title .doc-no', (el) => el.getClientRects().length)).toBe(1);
     expect(await page.$eval('#rt-title .doc-no', (el) => el.textContent)).toMatch(/^\S+$/);
+    await shot('returns');
     await page.tap('#rt-modal .sl-close');
 
     // Offline: the bar leaves the header's name on one line and the send sheet's close button free.
@@ -141,9 +148,11 @@ describe.each(SIZES)('layout at $width × $height', (size) => {
     await ctx.setOffline(true);
     await page.waitForFunction(() => !document.getElementById('net-bar')?.classList.contains('hidden'));
     expect(await hitsItself(page, '#inv-send-close')).toBe(true);
+    await shot('send-sheet-offline');
     await page.tap('#inv-send-close');
     expect(await lines(page, '#header-username')).toBe(1);
     expect(await lines(page, '#header-company-name')).toBe(1);
+    await shot('header-offline');
     await ctx.setOffline(false);
   });
 
