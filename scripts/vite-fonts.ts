@@ -23,7 +23,7 @@ export const ICON_SOURCE_DIRS = ['app', 'customers', 'sales', 'field', 'reports'
 const SOURCE_EXT = /\.(ts|html|css)$/;
 const SKIPPED = /\.(test|d)\.ts$/;
 
-/** Class names of the icon font that are not icons: styles, sizes, animations. */
+/** A class name of the icon font: an icon, or one of its style, size and animation classes. */
 const ICON_NAME = /(?<![\w-])fa-[a-z0-9]+(?:-[a-z0-9]+)*/g;
 const BUILT_AT_RUN_TIME = /(?<![\w-])fa-\$\{/;
 
@@ -183,50 +183,51 @@ export function fontSubset(): Plugin {
 
       if (iconSheets.length) await cutIconFonts.call(this);
       else if (!renamed.size) return;
+      // The icon font: its rules and files cut to the names the sources mention.
       async function cutIconFonts(this: PluginContext): Promise<void> {
-      const mentioned = namesInSources();
-      const used = new Set(mentioned.keys());
-      const firstUsed = new Set(namesInSources(ROOT, FIRST_SCREENS).keys());
-      const firstCodePoints = new Set<number>();
+        const mentioned = namesInSources();
+        const used = new Set(mentioned.keys());
+        const firstUsed = new Set(namesInSources(ROOT, FIRST_SCREENS).keys());
+        const firstCodePoints = new Set<number>();
 
-      const codePoints = new Set<number>();
-      const defined = new Set<string>();
-      for (const sheet of sheets) {
-        if (sheet.type !== 'asset') continue;
-        const text = String(sheet.source);
-        for (const c of classesIn(text)) defined.add(c);
-        for (const cp of ownGlyphs(text)) codePoints.add(cp);
-      }
-      for (const sheet of iconSheets) {
-        if (sheet.type !== 'asset') continue;
-        const cut = cutIconRules(String(sheet.source), used);
-        for (const cp of cut.codePoints) codePoints.add(cp);
-        for (const cp of cutIconRules(cut.css, firstUsed).codePoints) firstCodePoints.add(cp);
-        sheet.source = cut.css;
-      }
-      const unknown = [...mentioned].filter(([n]) => !defined.has(n));
-      if (unknown.length) {
-        throw new Error(`icons the icon font does not have: ${unknown.map(([n, f]) => `${n} (${f})`).join(', ')}`);
-      }
-
-      // Cut every icon font file to the kept glyphs, and name it after its new content.
-      const text = String.fromCodePoint(...codePoints);
-      for (const [key, f] of Object.entries(bundle)) {
-        const m = f.type === 'asset' ? FONT_FILE.exec(f.fileName) : null;
-        if (!m || f.type !== 'asset') continue;
-        const cut = new Uint8Array(await subsetFont(Buffer.from(f.source as Uint8Array), text, { targetFormat: 'woff2' }));
-        const fileName = hashed(f.fileName, m[2], cut);
-        delete bundle[key];
-        this.emitFile({ type: 'asset', fileName, source: cut });
-        renamed.set(f.fileName, fileName);
-        // The first screens' icons in a small file of their own (solid icons only: the others are few).
-        if (m[2] === 'fa-solid-900' && firstCodePoints.size) {
-          const first = new Uint8Array(await subsetFont(Buffer.from(f.source as Uint8Array), String.fromCodePoint(...firstCodePoints), { targetFormat: 'woff2' }));
-          const firstName = hashed(f.fileName, 'fa-solid-900-first', first);
-          this.emitFile({ type: 'asset', fileName: firstName, source: first });
-          addedFaces.push({ file: fileName, core: firstName, unicodeRange: unicodeRangeOf(firstCodePoints) });
+        const codePoints = new Set<number>();
+        const defined = new Set<string>();
+        for (const sheet of sheets) {
+          if (sheet.type !== 'asset') continue;
+          const text = String(sheet.source);
+          for (const c of classesIn(text)) defined.add(c);
+          for (const cp of ownGlyphs(text)) codePoints.add(cp);
         }
-      }
+        for (const sheet of iconSheets) {
+          if (sheet.type !== 'asset') continue;
+          const cut = cutIconRules(String(sheet.source), used);
+          for (const cp of cut.codePoints) codePoints.add(cp);
+          for (const cp of cutIconRules(cut.css, firstUsed).codePoints) firstCodePoints.add(cp);
+          sheet.source = cut.css;
+        }
+        const unknown = [...mentioned].filter(([n]) => !defined.has(n));
+        if (unknown.length) {
+          throw new Error(`icons the icon font does not have: ${unknown.map(([n, f]) => `${n} (${f})`).join(', ')}`);
+        }
+
+        // Cut every icon font file to the kept glyphs, and name it after its new content.
+        const text = String.fromCodePoint(...codePoints);
+        for (const [key, f] of Object.entries(bundle)) {
+          const m = f.type === 'asset' ? FONT_FILE.exec(f.fileName) : null;
+          if (!m || f.type !== 'asset') continue;
+          const cut = new Uint8Array(await subsetFont(Buffer.from(f.source as Uint8Array), text, { targetFormat: 'woff2' }));
+          const fileName = hashed(f.fileName, m[2], cut);
+          delete bundle[key];
+          this.emitFile({ type: 'asset', fileName, source: cut });
+          renamed.set(f.fileName, fileName);
+          // The first screens' icons in a small file of their own (solid icons only: the others are few).
+          if (m[2] === 'fa-solid-900' && firstCodePoints.size) {
+            const first = new Uint8Array(await subsetFont(Buffer.from(f.source as Uint8Array), String.fromCodePoint(...firstCodePoints), { targetFormat: 'woff2' }));
+            const firstName = hashed(f.fileName, 'fa-solid-900-first', first);
+            this.emitFile({ type: 'asset', fileName: firstName, source: first });
+            addedFaces.push({ file: fileName, core: firstName, unicodeRange: unicodeRangeOf(firstCodePoints) });
+          }
+        }
       }
       const rewrite = (s: string) => {
         for (const [from, to] of renamed) s = s.split(from).join(to);
