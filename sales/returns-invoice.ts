@@ -2,7 +2,7 @@
 // number or customer), the invoice step (what is left of each line, quantities, refund mode, totals
 // priced as the invoice was sold) and the posting; the statement's return rows, its return button and
 // the admin's deletion of a return. The server checks every quantity and price again.
-import { S, type Transaction } from '../app/shell/state';
+import { S, isOpeningTx, type Transaction } from '../app/shell/state';
 import { hooks, type InvoiceViewRecord } from '../app/shell/hooks';
 import { tr, addTranslations } from '../app/shell/i18n';
 import { expose } from '../app/shell/registry';
@@ -59,7 +59,8 @@ function customerOf(inv: Pick<Transaction, 'customer_id'>) {
 const modeOf = (r: Transaction) => String(r.paymentMode ?? r.payment_mode ?? '');
 
 export function rtInvoices(): Transaction[] {
-  return S.transactions.filter((r) => r.type === 'invoice' && dvVisible(r));
+  // Nothing was sold in an opening balance, so nothing can come back against it.
+  return S.transactions.filter((r) => r.type === 'invoice' && !isOpeningTx(r) && dvVisible(r));
 }
 
 export function rtReturnedAmount(invoiceId: string): number {
@@ -157,7 +158,7 @@ async function readLines(ids: string[]): Promise<{ rows: ItemRow[]; error: strin
 
 export async function rtPickInvoice(invoiceId: string): Promise<void> {
   // 1
-  const inv = S.transactions.find((r) => String(r.id) === String(invoiceId) && r.type === 'invoice');
+  const inv = S.transactions.find((r) => String(r.id) === String(invoiceId) && r.type === 'invoice' && !isOpeningTx(r));
   if (!inv) {
     notify(tr('ret_inv_not_found'), true);
     return;

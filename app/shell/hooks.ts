@@ -431,4 +431,6 @@ export interface InvoiceViewRecord {
   total: number;
   /** The reference line under the title (returns only). */
   refText?: string;
+  /** A customer's opening balance: drawn under its own title, as one line of its amount. */
+  opening?: boolean;
 }

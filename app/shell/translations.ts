@@ -228,6 +228,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   txt_collected: ["المحصّل", "Collected"],
   txt_debt: ["المديونية", "Debt"],
   txt_invoice: ["فاتورة", "Invoice"],
+  txt_opening: ["رصيد افتتاحي", "Opening balance"],
   txt_receipt: ["سند قبض", "Receipt"],
   txt_no_records: ["لا توجد حركات", "No records"],
   txt_credit: ["آجل", "Credit"],

@@ -252,7 +252,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   const accent = isReturn ? COLORS.returnAccent : COLORS.saleAccent;
   const panel = isReturn ? COLORS.returnPanel : COLORS.salePanel;
   const co: Partial<Company> = S.companyInfo ?? {};
-  const title = tr(isReturn ? 'pdf_t_return' : 'pdf_t_sales');
+  const title = tr(record.opening ? 'txt_opening' : isReturn ? 'pdf_t_return' : 'pdf_t_sales');
   const docNo = String(record.docNo ?? '');
   const items: InvoiceLine[] = Array.isArray(record.items) ? record.items : [];
 

@@ -478,6 +478,42 @@ describe('direct writes', () => {
     const dup = await w.admin.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'U2', client_uid: uid });
     expect(dup.error?.message).toMatch(/duplicate|unique/);
   });
+
+  it('marks the opening-balance row itself, and only that row, and keeps the mark out of clients\' hands', async () => {
+    const w = await createTeam(backend);
+    const ofRep = await w.repA.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'R', balance: 80 }).select().single();
+    expect(ofRep.error).toBeNull();
+    const repRow = await w.repA.client.from('transactions').insert({
+      company_id: w.company.id, customer_id: (ofRep.data as Row).id, type: 'invoice', payment_mode: 'credit', amount: 80,
+      notes: 'any words', tx_date: isoDay(), is_opening: false,
+    }).select('is_opening').single();
+    expect(repRow.error).toBeNull();
+    const byAdmin = await customerOf(w.company, w.repA, 500, 'A');
+    const sold = await mustPost(w.repA, { type: 'invoice', customer_id: byAdmin.id, amount: 30, payment_mode: 'credit' });
+    // An admin's direct insert that is not a customer's first row (a restore) is never the opening.
+    const restored = await w.admin.client.from('transactions').insert({
+      company_id: w.company.id, customer_id: byAdmin.id, type: 'invoice', payment_mode: 'credit', amount: 500, tx_date: isoDay(-1), is_opening: true,
+    }).select().single();
+    expect(restored.error).toBeNull();
+    const imported = await w.admin.client.rpc('import_customers', { p_rows: [{ name: 'Imp', balance: 70 }], p_assigned_to: w.repA.id, p_note: 'From the old books' });
+    expect(imported.error).toBeNull();
+    const marks = await backend.db.query<{ name: string; type: string; amount: string; is_opening: boolean }>(
+      `select c.name, t.type, t.amount::text, t.is_opening from public.transactions t join public.customers c on c.id = t.customer_id
+       where t.company_id = $1 order by c.name, t.created_at`, [w.company.id]);
+    expect(marks.rows).toEqual([
+      { name: 'A', type: 'invoice', amount: '500.00', is_opening: true },
+      { name: 'A', type: 'invoice', amount: '30.00', is_opening: false },
+      { name: 'A', type: 'invoice', amount: '500.00', is_opening: false },
+      { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
+      { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
+    ]);
+    expect(sold.doc_number).toMatch(/^INV-/);
+    const edits: [Member, string, string, boolean][] = [[w.admin, 'id', (restored.data as Row).id, true], [w.repA, 'customer_id', (ofRep.data as Row).id, false]];
+    for (const [m, col, id, to] of edits) {
+      const { error } = await m.client.from('transactions').update({ is_opening: to }).eq(col, id);
+      expect(error?.message).toBe('forbidden_tx_change');
+    }
+  });
 });
 
 describe('audit log', () => {
