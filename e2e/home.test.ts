@@ -184,10 +184,19 @@ describe('settings screen', () => {
     expect(await page.textContent('#settings-lang-status')).toBe('English');
   });
 
-  it('a rep sees the PIN row, the app and support pages and the sign-out; the version shows twice', async () => {
+  it('a rep sees the PIN row, the app and support pages and the sign-out; the version shows twice; support opens in a new window', async () => {
     const co = await createCompany(site.be);
     const rep = await createMember(site.be, co.id, 'rep');
-    const page = await openAs(rep);
+    await site.be.db.query(
+      `insert into public.app_settings (key, value) values ('support_whatsapp', '966500000001'), ('support_facebook', 'https://m.me/tarvolo.test')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    // Real windows open, but nothing leaves the machine: the outside addresses answer from here.
+    const ctx = await site.newContext();
+    await ctx.route(/^https:\/\/(wa|m)\.me\//, (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.be.url });
+    const page = await site.openSignedIn(rep, { context: ctx });
+    await inApp(page);
     await page.click('#header-settings-btn');
     const visible = await page.evaluate(() =>
       ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')),
@@ -199,6 +208,17 @@ describe('settings screen', () => {
     expect(chip).toMatch(/\d/);
     await page.click('#stg-support-hdr');
     expect(await page.textContent('#app-version-label')).toBe(chip);
+    const home = page.url();
+    const [wa] = await Promise.all([ctx.waitForEvent('page'), page.locator('#support-wa-btn').click()]);
+    expect(wa.url()).toMatch(/^https:\/\/wa\.me\/966500000001\?text=/);
+    expect(await page.locator('#app-toast').textContent()).not.toBe(en('support_no_wa'));
+    await wa.close();
+    const [fb] = await Promise.all([ctx.waitForEvent('page'), page.locator('#support-fb-btn').click()]);
+    await toastSays(page, en('support_fb_copied'));
+    expect(fb.url()).toBe('https://m.me/tarvolo.test');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(home);
+    await fb.close();
     // closed in a page view, it opens again on the list
     await page.click('#settings-modal .settings-head .btn-light:last-child');
     await page.click('#header-settings-btn');
