@@ -21,6 +21,7 @@ import {
   rtTotalsOf, searchInvoices, type ItemRow, type ReturnLine,
 } from './returns-rules';
 import { dvVisible } from './review';
+import { returnRefText } from './documents/invoice-data';
 import { round2, round3 } from './totals';
 
 addTranslations({
@@ -325,7 +326,8 @@ export async function rtSave(): Promise<void> {
   try {
     // 6
     const today = todayLocal();
-    const answer = await postReturn(invoiceReturnPayload(inv, mode, rtState.lines, tr('ret_from_inv'), today), customer ?? null);
+    const payload = invoiceReturnPayload(inv, mode, rtState.lines, tr('ret_from_inv'), today);
+    const answer = await postReturn(payload, customer ?? null);
     // 7
     closeReturns();
     await hooks.openInvSend({
@@ -341,6 +343,8 @@ export async function rtSave(): Promise<void> {
       sub: Number(answer.subtotal),
       vat: Number(answer.vat),
       total: Number(answer.total),
+      // read from the notes just written, as the document printed later reads it
+      refText: returnRefText(payload.notes),
     });
   } catch (e) {
     // 8

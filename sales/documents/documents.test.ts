@@ -22,7 +22,7 @@ vi.mock('../../app/platform/supabase', () => ({
   },
 }));
 
-const { parseNoteLine, notesLines, notesRefText, dvInvoiceData } = await import('./invoice-data');
+const { parseNoteLine, notesLines, notesRefText, returnRefText, dvInvoiceData } = await import('./invoice-data');
 const { invPdfName } = await import('./send-sheet');
 const { invWhatsAppText } = await import('./texts');
 const { hooks } = await import('../../app/shell/hooks');
@@ -82,6 +82,17 @@ describe('the notes reader', () => {
     expect(notesLines(notes, true).map((l) => [l.name, l.qty, l.price])).toEqual([['Tea', 2, 10], ['Cup', 1.5, 1234.5]]);
     expect(notesRefText(notes)).toBe('مرتجع من فاتورة INV-000042');
   });
+
+  it.each([
+    // the heading the page writes follows the page's language, whichever language stored it
+    ['مرتجع من فاتورة INV-000042 | \n• Tea (1 × 5)', 'ret_from_inv INV-000042'],
+    ['Return from invoice INV-7 | \n• Tea (1 × 5)', 'ret_from_inv INV-7'],
+    ['مرتجع بدون فاتورة — REF-9\n• Tea (1 × 5)', 'ret_free — REF-9'],
+    ['Shelf damage\n• Tea (1 × 5)', 'Shelf damage'],
+    ['• Tea (1 × 5)', ''],
+  ])('reference line of %j', (notes, want) => {
+    expect(returnRefText(notes)).toBe(want);
+  });
 });
 
 describe('the document of a stored row', () => {
@@ -139,6 +150,8 @@ describe('the document of a stored row', () => {
     expect(one).toMatchObject({ status: 'pending', docNo: '', time: null });
     const ret = await dvInvoiceData(row({ type: 'return', notes: 'Shelf damage\n• Tea (1 × 5)', amount: 5, subtotal: 5, approval_status: 'pending', customer_id: 'gone' }));
     expect(ret).toMatchObject({ type: 'return', status: 'approved', refText: 'Shelf damage', customer: { name: '—' } });
+    const against = await dvInvoiceData(row({ type: 'return', notes: 'مرتجع من فاتورة INV-000003 | \n• Tea (1 × 5)', amount: 5 }));
+    expect(against.refText).toBe('ret_from_inv INV-000003');
     expect(ret.items.map((l) => l.name)).toEqual(['Tea']);
   });
 

@@ -5,6 +5,7 @@ import { hooks } from '../../app/shell/hooks';
 import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
 import { S, isOpeningTx, type Transaction } from '../../app/shell/state';
 import { tr } from '../../app/shell/i18n';
+import { TEXTS } from '../../app/shell/translations';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';
 import { numOr0, round2 } from '../totals';
@@ -53,6 +54,23 @@ export function notesLines(notes: unknown, isReturn: boolean, lineSep = NOTES_LI
 export function notesRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
   const first = (notes === null || notes === undefined ? '' : String(notes)).split(lineSep)[0] ?? '';
   return first.trim().startsWith('•') ? '' : first.replace(/\s*\|\s*$/, '').trim();
+}
+
+/** The headings a return's notes begin with, in either language. */
+const RETURN_HEADINGS = ['ret_from_inv', 'ret_free'] as const;
+
+/**
+ * A return's reference line on its document, the same right after saving and when printed again: the
+ * notes' reference line, its heading (a return against an invoice, or without one) in the page's language.
+ */
+export function returnRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
+  const ref = notesRefText(notes, lineSep);
+  for (const key of RETURN_HEADINGS) {
+    for (const said of TEXTS[key] ?? []) {
+      if (said && (ref === said || ref.startsWith(`${said} `))) return `${tr(key)}${ref.slice(said.length)}`;
+    }
+  }
+  return ref;
 }
 
 /** A stored row's status on its document: returns are always approved. */
@@ -134,7 +152,7 @@ export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord
     sub: round2(sub),
     vat: round2(amount - sub),
     total: amount,
-    refText: isReturn ? notesRefText(row.notes) : '',
+    refText: isReturn ? returnRefText(row.notes) : '',
   };
 }
 
