@@ -58,7 +58,8 @@ describe('home tiles', () => {
     expect(await shown(page, 'tab-payments')).toBe(true);
     expect(await page.textContent('#back-to-home-label')).toBe(en('nav_payments'));
     await page.selectOption('#pay-customer-select', cid);
-    await page.fill('#pay-amount', '40');
+    // Arabic-Indic digits, as the phone's Arabic keyboard types them
+    await page.fill('#pay-amount', '٤٠');
     await page.click('#save-pay-btn');
     await expect
       .poll(async () => (await site.be.db.query(`select amount::text as a from public.transactions where customer_id = $1 and type = 'payment'`, [cid])).rows)
