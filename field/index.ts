@@ -33,6 +33,7 @@ import {
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
 import {
   purgeOldPingsOnce,
+  refreshOwnTracking,
   renderTrackNotice,
   renderTrackingSettings,
   setAllTracking,
@@ -141,6 +142,7 @@ declareFeature('live');
 declareFeature('day-track');
 
 Object.assign(hooks, {
+  refreshOwnTracking,
   loadGeoQueue,
   flushGeoQueue,
   myGeoPending,

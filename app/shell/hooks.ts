@@ -114,6 +114,8 @@ export interface Hooks {
   updateAttQrButtonVisibility: Void;
   startPingLoop: Void;
   stopPingLoop: Void;
+  /** A rep's own tracking flag read again at a data refresh (the pings start or stop with it). */
+  refreshOwnTracking: AsyncVoid;
   startLiveTracking: Void;
   stopLiveTracking: Void;
   purgeOldPingsOnce: () => Promise<void> | void;
@@ -316,6 +318,7 @@ export const hooks: Hooks = {
   renderQrAttendanceSettings: noop,
   updateAttQrButtonVisibility: noop,
   startPingLoop: noop,
+  refreshOwnTracking: asyncNoop,
   stopPingLoop: noop,
   startLiveTracking: noop,
   stopLiveTracking: noop,

@@ -586,6 +586,10 @@ export async function refreshCustomersAndTransactions(): Promise<void> {
   } finally {
     // 6
     await visits;
+    // With today's attendance in, a tracking flag switched meanwhile starts or stops the shift pings.
+    await Promise.resolve()
+      .then(() => hooks.refreshOwnTracking())
+      .catch((e) => console.error('tracking flag reload failed', e));
   }
 }
 
