@@ -151,7 +151,13 @@ describe('home tiles', () => {
 describe('settings screen', () => {
   it('an admin switches to English and dark mode on the app page; both hold after a reload', async () => {
     const co = await createCompany(site.be);
+    await createMember(site.be, co.id, 'rep', { fullName: 'Filter Rep' });
+    await site.be.db.query(`update public.companies set approval_status = 'pending' where id = $1`, [co.id]);
     const page = await openAs(co.admin, 'ar');
+    // Arabic texts where English was left: the regenerate tooltip, the metres of the visit radius, the cash method.
+    expect(await page.getAttribute('#co-regen-btn', 'title')).toBe('تجديد الكودين');
+    expect((await page.textContent('.fv-radius-note'))?.replace(/\s+/g, ' ').trim()).toBe('نطاق إثبات الزيارة: 20 م');
+    expect(await page.locator('#pay-method option[value="cash"]').textContent()).toBe('1. نقدي');
     await page.click('#header-settings-btn');
     await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
     const visiblePages = () =>
@@ -173,6 +179,13 @@ describe('settings screen', () => {
     await page.click('#settings-lang-btn');
     await expect.poll(() => page.textContent('#settings-lang-status')).toBe('English');
     expect(await page.textContent('#settings-title-text')).toBe('App settings');
+    // what was drawn in Arabic before the switch follows it: the approval bar, the rep filters, the tooltip
+    expect(await page.textContent('#company-approval-text')).toBe(en('ca_pending'));
+    for (const id of ['admin-rep-filter', 'report-rep-filter', 'visits-rep-filter']) {
+      expect(await page.locator(`#${id} option`).allTextContents()).toEqual([en('txt_all_reps'), expect.stringContaining(`(${en('role_admin')})`), `Filter Rep (${en('role_rep')})`]);
+    }
+    expect(await page.getAttribute('#co-regen-btn', 'title')).toBe('Regenerate');
+    expect((await page.textContent('.fv-radius-note'))?.replace(/\s+/g, ' ').trim()).toBe('Visit proof radius: 20 m');
     await page.click('#settings-dark-btn');
     expect(await page.textContent('#settings-dark-status')).toBe('On 🌙');
 

@@ -147,7 +147,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   opt_join_rep: ["1. انضمام كمندوب مبيعات", "1. Join as Sales Rep"],
   opt_join_admin: ["2. انضمام كمدير / شريك", "2. Join as Admin / Partner"],
   // payment methods
-  method_cash: ["1. نقدي (Cash)", "1. Cash"],
+  method_cash: ["1. نقدي", "1. Cash"],
   method_transfer: ["2. تحويل بنكي", "2. Bank Transfer"],
   method_pos: ["3. شبكة (مدى / بطاقة)", "3. Card (POS)"],
   method_pending: ["4. تحويل معلق (قيد التأكيد)", "4. Pending Transfer (Unconfirmed)"],
