@@ -11,7 +11,6 @@ addTranslations({
   ar: {
     co_codes_copied: 'تم نسخ الكود 📋',
     co_admin_code_none: 'غير متاح',
-    co_regen_title: 'تجديد الكودين',
     co_regen_ask: 'تجديد كودَي الانضمام؟\nالكودان الحاليان سيتوقفان فوراً، ومن انضم بهما يبقى عضواً.',
     co_regen_done: 'تم تجديد أكواد الانضمام!',
     co_regen_need_sql: 'تجديد الأكواد يحتاج تحديث قاعدة البيانات أولاً',
@@ -22,7 +21,6 @@ addTranslations({
   en: {
     co_codes_copied: 'Code copied 📋',
     co_admin_code_none: 'Unavailable',
-    co_regen_title: 'Regenerate',
     co_regen_ask: 'Replace both join codes?\nThe current codes stop working at once; members who joined with them stay.',
     co_regen_done: 'Join codes regenerated!',
     co_regen_need_sql: 'Regenerating the codes needs the latest database update first',

@@ -374,6 +374,8 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   visit_far: ["خارج النطاق", "Out of range"],
   visit_no_geo: ["موقع العميل غير محفوظ", "Customer location not saved"],
   visit_radius_note: ["نطاق إثبات الزيارة:", "Visit proof radius:"],
+  unit_m_short: ["م", "m"],
+  co_regen_title: ["تجديد الكودين", "Regenerate"],
   // visit lists
   visits_day_title: ["زيارات اليوم", "Today's visits"],
   visits_empty: ["لا توجد زيارات في هذا اليوم", "No visits on this day"],
