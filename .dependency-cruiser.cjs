@@ -1,5 +1,6 @@
 // The import graph of the site's pages (`npm run check:imports`, run by CI before the tests).
-// app/ is subsystem 1 (shell, accounts, sync, platform); every other top folder is one subsystem.
+// app/ is the shell, accounts, sync and platform that every subsystem builds on; every other top
+// folder is one subsystem.
 // app/ never imports a subsystem folder, and a subsystem reaches another only through the operations
 // that subsystem puts into `hooks` (app/shell/hooks.ts). The page's entry (app/main.ts) loads the
 // subsystem folders with import.meta.glob, which is not an import of any one of them.

@@ -25,12 +25,12 @@ const ENTRY = `
 import ${mod('reports/reports.css')};
 import { S } from ${mod('app/shell/state.ts')};
 import { hooks } from ${mod('app/shell/hooks.ts')};
-import { renderReports } from ${mod('reports/collections-view.ts')};
-import { renderAging } from ${mod('reports/aging-view.ts')};
-import { renderHomeRank } from ${mod('reports/metrics-view.ts')};
-import { collectionsModel } from ${mod('reports/collections.ts')};
-import { computeAging, agingTotals, sortForList } from ${mod('reports/aging.ts')};
-import { MetricsIndex, ranking as rankingOf } from ${mod('reports/metrics.ts')};
+import { renderReports } from ${mod('reports/money/collections-view.ts')};
+import { renderAging } from ${mod('reports/money/aging-view.ts')};
+import { renderHomeRank } from ${mod('reports/money/metrics-view.ts')};
+import { collectionsModel } from ${mod('reports/money/collections.ts')};
+import { computeAging, agingTotals, sortForList } from ${mod('reports/money/aging.ts')};
+import { MetricsIndex, ranking as rankingOf } from ${mod('reports/money/metrics.ts')};
 
 const layout = () => document.body.getBoundingClientRect().height;
 const pad = (n) => String(n).padStart(2, '0');

@@ -81,7 +81,7 @@ export function statusTitle(rejected: number, waiting: number): string {
 }
 
 export function renderCustStatusCard(): void {
-  // 1
+  // Managers have no card; a rep's card shows his waiting and rejected customers.
   const list = isManager() ? [] : myUnapprovedCustomers();
   const card = list.length ? statusCard() : $('cust-status-card');
   if (!card) return;
@@ -89,17 +89,15 @@ export function renderCustStatusCard(): void {
     card.classList.add('hidden');
     return;
   }
-  // 2
   const rejected = list.filter((c) => c.approval_status === 'rejected');
   const waiting = list.length - rejected.length;
-  // 3
+  // A rejection colours the whole card.
   card.classList.remove('hidden');
   card.classList.toggle('cs-card-warn', rejected.length > 0);
   card.classList.toggle('cs-card-wait', rejected.length === 0);
-  // 4
   const title = $('cust-status-title');
   if (title) title.innerHTML = `<i class="fa-solid fa-triangle-exclamation"></i> ${escapeHTML(statusTitle(rejected.length, waiting))}`;
-  // 5
+  // Each customer with its state; a rejected one with its reason and a delete button.
   const rows = list.map((c) => {
     const isRejected = c.approval_status === 'rejected';
     const badge = isRejected
@@ -133,24 +131,19 @@ export function toggleCustStatusCard(): void {
 let deleteBusy = false;
 
 export async function deleteRejectedCustomer(customerId: string): Promise<void> {
-  // 1
+  // Only a rejected customer can be deleted here.
   const c = findCustomer(customerId);
   if (!c || c.approval_status !== 'rejected' || deleteBusy) return;
-  // 2
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 3
   const ok = await appConfirm(tr('cs_delete_confirm').replace('{n}', String(c.name ?? '')), { danger: true, okText: tr('cs_delete') });
   if (!ok) return;
   deleteBusy = true;
   try {
-    // 4
     if (!(await deleteCustomerRow(c.id))) return;
-    // 5
     await logAction('delete', 'customer', { entityId: String(c.id), label: String(c.name ?? ''), details: tr('cs_rejected') });
-    // 6
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     notify(tr('cs_deleted'));
@@ -202,14 +195,13 @@ export function requestCardHTML(c: Customer): string {
 }
 
 export function renderCustomerRequests(): void {
-  // 1
+  // The box shows only to members holding the approving grant.
   if (!S.profile) return;
   const box = requestsBox();
   if (!box) return;
   const allowed = supCan('cust_approve');
   box.classList.toggle('hidden', !allowed);
   if (!allowed) return;
-  // 2
   const list = pendingCustomersForAdmin();
   const count = $('cust-requests-count');
   if (count) count.textContent = String(list.length);
@@ -219,7 +211,6 @@ export function renderCustomerRequests(): void {
     listEl.innerHTML = `<div class="cr-empty">${escapeHTML(tr('cr_empty'))}</div>`;
     return;
   }
-  // 3-5
   listEl.innerHTML = list.map(requestCardHTML).join('');
 }
 
@@ -227,7 +218,6 @@ let reviewBusy = false;
 
 export async function reviewCustomer(customerId: string, approve: boolean): Promise<void> {
   if (reviewBusy) return;
-  // 1
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
@@ -235,7 +225,7 @@ export async function reviewCustomer(customerId: string, approve: boolean): Prom
   const c = findCustomer(customerId);
   if (!c) return;
   const name = String(c.name ?? '');
-  // 2
+  // A rejection needs a reason.
   let reason = '';
   if (!approve) {
     const answer = await appPrompt(tr('cr_reason_ask').replace('{n}', name));
@@ -248,14 +238,12 @@ export async function reviewCustomer(customerId: string, approve: boolean): Prom
   }
   reviewBusy = true;
   try {
-    // 3
     const status = approve ? 'approved' : 'rejected';
     const { error } = await sb.rpc('set_customer_approval', { p_customer: c.id, p_status: status, p_reason: reason });
     if (error) {
       notify(customerErrorText(error), true);
       return;
     }
-    // 4
     const done = approve ? tr('cr_approved') : tr('cr_rejected');
     await logAction('update', 'customer', {
       entityId: String(c.id),
@@ -263,7 +251,6 @@ export async function reviewCustomer(customerId: string, approve: boolean): Prom
       details: approve ? done : `${done} — ${reason}`,
       meta: { approval: status, reason },
     });
-    // 5
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     renderCustomerRequests();

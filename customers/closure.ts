@@ -200,19 +200,18 @@ export function renderClosureList(): void {
   const list = $('closure-list');
   const summary = $('closure-summary');
   if (!list || !summary) return;
-  // 1
   const payments = todaysPayments();
   const total = payments.reduce((s, t) => s + (Number(t.amount) || 0), 0);
   const missing = payments.filter((t) => !hasPhoto(t)).length;
   const queued = pendingPaymentsCount();
   const closed = closedDatesCache.get(todayLocal()) === true;
   const online = isOnline();
-  // 2
+  // The day's count, total and receipts still without a photo.
   summary.innerHTML =
     tileHTML(tr('closure_count'), String(payments.length)) +
     tileHTML(tr('closure_total'), money(total)) +
     tileHTML(tr('closure_missing'), String(missing), missing > 0);
-  // 3
+  // Why the day cannot be closed now, if it cannot: already closed, payments still queued, offline.
   const warn = $('closure-warning');
   if (warn) {
     let key = '';
@@ -224,16 +223,14 @@ export function renderClosureList(): void {
     warn.textContent = key ? tr(key) : '';
     warn.classList.toggle('hidden', !key);
   }
-  // 4
+  // A reason is asked for only when photos are required and some are missing.
   $('closure-note-box')?.classList.toggle('hidden', !(requireReceiptImage() && missing > 0 && !closed));
-  // 5
   const btn = $('closure-save-btn') as HTMLButtonElement | null;
   if (btn) {
     const off = closed || queued > 0 || !online || payments.length === 0;
     btn.disabled = off;
     btn.classList.toggle('clo-btn-off', off);
   }
-  // 6
   list.innerHTML = payments.length
     ? payments.map(paymentCardHTML).join('')
     : `<div class="clo-empty">${escapeHTML(tr('closure_empty'))}</div>`;
@@ -255,7 +252,6 @@ export function pickClosureImage(txId: string): void {
 }
 
 export async function onClosureFilePicked(input: HTMLInputElement): Promise<void> {
-  // 2
   const file = input?.files?.[0] ?? null;
   const target = closureTargetTxId;
   closureTargetTxId = null;
@@ -265,7 +261,6 @@ export async function onClosureFilePicked(input: HTMLInputElement): Promise<void
 
 /** Compresses, checks and uploads a payment's photo, then writes its path into the payment. */
 export async function attachReceiptPhoto(txId: string, file: Blob): Promise<boolean> {
-  // 3
   if (!String(file.type ?? '').startsWith('image/')) {
     notify(tr('closure_img_bad'), true);
     return false;
@@ -276,7 +271,7 @@ export async function attachReceiptPhoto(txId: string, file: Blob): Promise<bool
   }
   const me = S.profile;
   if (!me) return false;
-  // 4
+  // Every photo is sent as a JPEG of bounded size.
   notify(tr('closure_uploading'));
   let jpeg: Blob;
   try {
@@ -285,12 +280,10 @@ export async function attachReceiptPhoto(txId: string, file: Blob): Promise<bool
     notify(tr('closure_img_bad'), true);
     return false;
   }
-  // 5
   if (jpeg.size > RECEIPT_IMG_MAX_BYTES) {
     notify(tr('closure_img_too_big'), true);
     return false;
   }
-  // 6
   const path = receiptPhotoPath(me.company_id, txId);
   try {
     // The server records the photo on the payment once the bucket accepts the object.
@@ -301,7 +294,7 @@ export async function attachReceiptPhoto(txId: string, file: Blob): Promise<bool
     notify(typeof m === 'string' && m ? m : tr('closure_img_bad'), true);
     return false;
   }
-  // 7
+  // The loaded payment shows its photo at once, without a reload.
   const row = S.transactions.find((t) => String(t.id) === String(txId));
   if (row) row.receipt_image_url = path;
   notify(tr('closure_img_saved'));
@@ -336,10 +329,9 @@ export async function closeDailyBook(): Promise<void> {
 
 /** Closes the member's day with a reason text; answers whether the closure row was written. */
 export async function closeDayWith(reasonText: string): Promise<boolean> {
-  // 1
   const me = S.profile;
   if (!me) return false;
-  // 2-4
+  // The checks run in order; a missing reason opens its box.
   const payments = todaysPayments();
   const reason = String(reasonText ?? '').trim();
   const refusal = closureRefusal({
@@ -354,7 +346,6 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
     notify(tr(refusal), true);
     return false;
   }
-  // 5
   const today = todayLocal();
   const row = closureRow(me.company_id, me.id, today, payments, reason);
   const btn = $('closure-save-btn') as HTMLButtonElement | null;
@@ -363,7 +354,6 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
     btn.textContent = tr('closure_closing');
   }
   try {
-    // 6
     let failure: { code?: unknown; message?: unknown } | null = null;
     try {
       const { data, error } = await backendClient().from('daily_closures').insert(row).select('id');
@@ -372,7 +362,7 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
     } catch (e) {
       failure = { message: errText(e) };
     }
-    // 7
+    // The database refuses a second closure of the same day: the day then counts as closed.
     if (failure) {
       if (String(failure.code ?? '') === UNIQUE_VIOLATION) {
         closedDatesCache.set(today, true);
@@ -383,7 +373,6 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
       }
       return false;
     }
-    // 8
     await logAction('create', 'closure', {
       entityId: me.id,
       label: String(me.full_name ?? ''),
@@ -397,7 +386,6 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
         note: row.note,
       },
     });
-    // 9
     closedDatesCache.set(today, true);
     notify(tr('closure_done'));
     try {
@@ -408,7 +396,6 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
     closeDailyClosureModal();
     return true;
   } finally {
-    // 10
     if (btn) btn.textContent = tr('closure_do');
     renderClosureList();
   }
@@ -418,13 +405,11 @@ export async function closeDayWith(reasonText: string): Promise<boolean> {
 // Managers' closures panel
 
 export async function loadClosures(): Promise<void> {
-  // 1
+  // Managers only.
   const list = $('closures-list');
   const me = S.profile;
   if (!list || !me || !isManager()) return;
-  // 2
   const date = ($('closures-date') as HTMLInputElement | null)?.value || todayLocal();
-  // 3
   if (!isOnline()) {
     list.innerHTML = `<div class="clo-empty">${escapeHTML(tr('net_action_needs_online'))}</div>`;
     return;
@@ -439,19 +424,17 @@ export async function loadClosures(): Promise<void> {
     list.innerHTML = `<div class="clo-error">${escapeHTML(errText(e))}</div>`;
     return;
   }
-  // 4
+  // Every active rep is listed, closed or not.
   const byRep = new Map(rows.map((r) => [String(r.rep_id), r]));
   const reps = S.reps.filter((r) => r.role === 'rep' && r.is_active !== false);
   if (!reps.length) {
     list.innerHTML = `<div class="clo-empty">${escapeHTML(tr('trk_none_reps'))}</div>`;
     return;
   }
-  // 5
   const closedCount = reps.filter((r) => byRep.has(String(r.id))).length;
   const parts = [
     `<div class="clo-panel-summary">${escapeHTML(tr('closures_summary_n').replace('{n}', String(closedCount)).replace('{t}', String(reps.length)))}</div>`,
   ];
-  // 6
   for (const rep of reps) {
     const id = String(rep.id);
     const row = byRep.get(id);

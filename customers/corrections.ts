@@ -46,6 +46,8 @@ export function txErrorMessage(message: string): string | null {
   if (message.includes('invoice_has_returns')) return L('لهذه الفاتورة مرتجعات — احذف المرتجعات أولاً', 'This invoice has returns — delete the returns first');
   if (message.includes('delete_not_allowed') || message.includes('edit_not_allowed')) return tr('sup_no_perm');
   if (message.includes('edit_items_invoice')) return tr('err_edit_items_invoice');
+  const below = /amount_below_returns:([0-9.]+)/.exec(message);
+  if (below) return tr('err_below_returns').replace('{n}', below[1]);
   if (message.includes('invalid_amount')) return L('أدخل مبلغاً صحيحاً', 'Enter valid amount');
   if (message.includes('not_found')) return tr('tx_not_found');
   if (/delete_transaction|edit_transaction|does not exist|schema cache/i.test(message)) return tr('need_sql_update');
@@ -283,41 +285,35 @@ export async function saveEditedPayment(): Promise<void> {
 // Deleting
 
 export async function deleteInvoice(txId: string): Promise<void> {
-  // 1
   if (!supCan('tx_delete')) return;
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
   if (corrBusy) return;
-  // 2
   if (!(await appConfirm(tr('inv_del_ask'), { danger: true, okText: tr('pr_delete') }))) return;
-  // 3
+  // Looked up again after the question: a reload meanwhile may have dropped the row.
   const t = findTx(txId);
   if (!t) return;
   await runCorrection(t, () => txServerCall('delete_transaction', { p_id: t.id }), tr('inv_deleted'));
 }
 
 export async function deletePayment(txId: string): Promise<void> {
-  // 1
   if (!supCan('tx_delete')) return;
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
   if (corrBusy) return;
-  // 2
+  // An admin discount is deleted through the same call, with stricter checks.
   const discount = findTx(txId)?.type === 'discount';
-  // 3
   if (!(await appConfirm(tr(discount ? 'disc_del_ask' : 'pay_del_ask'), { danger: true, okText: tr('pr_delete') }))) return;
-  // 4
   if (discount && S.profile?.role !== 'admin') {
     notify(tr('disc_admin_only'), true);
     return;
   }
-  // 5
   if (discount && !(await hooks.requireAdminPin(tr('disc_label'), { okText: tr('pr_delete') }))) return;
-  // 6
+  // Looked up again after the questions: a reload meanwhile may have dropped the row.
   const t = findTx(txId);
   if (!t) return;
   await runCorrection(t, () => txServerCall('delete_payment', { p_id: t.id }), tr(discount ? 'disc_deleted' : 'pay_deleted'));
@@ -327,7 +323,6 @@ export async function deletePayment(txId: string): Promise<void> {
 // Admin discount
 
 export async function openAdminDiscount(customerId: string): Promise<void> {
-  // 1
   if (S.profile?.role !== 'admin') {
     notify(tr('disc_admin_only'), true);
     return;
@@ -339,43 +334,38 @@ export async function openAdminDiscount(customerId: string): Promise<void> {
   const c = S.customers.find((x) => String(x.id) === String(customerId));
   if (!c || discBusy) return;
   const name = String(c.name ?? '');
-  // 2
   const typed = await appPrompt(tr('disc_amount_ask').replace('{c}', name), '', { decimal: true, okText: tr('disc_continue') });
   if (typed === null) return;
-  // 3
   const amount = parseDiscountAmount(typed);
   if (!Number.isFinite(amount) || amount <= 0) {
     notify(tr('disc_amount_bad'), true);
     return;
   }
-  // 4
   const reason = await appPrompt(tr('disc_note_ask'), '', { okText: tr('disc_continue') });
   if (reason === null) return;
   const notes = reason.trim();
-  // 5
+  // The balance before and after, for the summary and the audit record.
   const before = storedBalance(c);
   const after = round2(before - amount);
-  // 6
   if (!(await appConfirm(discountSummary(name, amount, before, after), { okText: tr('disc_confirm_btn') }))) return;
-  // 7
+  // The admin PIN confirms the discount once more.
   const pinOk = await hooks.requireAdminPin(`${money2(amount)} — ${name}`, {
     askText: tr('disc_pin_ask'),
     okText: tr('disc_confirm_btn'),
     danger: false,
   });
   if (!pinOk) return;
-  // 8
+  // A second tap while the PIN was asked must not post twice.
   if (discBusy) return;
   discBusy = true;
   try {
-    // 9
+    // Never queued: the discount is posted online or not at all.
     const date = todayLocal();
     const { data, error } = await backendClient().rpc('post_transaction', { p: discountPayload(String(c.id), amount, notes, date) });
     if (error) throw asError(error);
     const d = (Array.isArray(data) ? data[0] : data) as Record<string, unknown> | null;
     const id = d?.id == null ? null : String(d.id);
     const doc = d?.doc_number == null || d.doc_number === '' ? '' : String(d.doc_number);
-    // 10
     await logAction('create', 'discount', {
       entityId: id,
       label: doc ? `${doc} — ${name}` : name,
@@ -392,7 +382,7 @@ export async function openAdminDiscount(customerId: string): Promise<void> {
         rep: repName(c.assigned_to as string),
       },
     });
-    // 11
+    // The statement reopens on the new balance.
     await hooks.refreshCustomersAndTransactions();
     safely(() => hooks.renderCustomers());
     safely(hooks.renderReports);
@@ -400,7 +390,6 @@ export async function openAdminDiscount(customerId: string): Promise<void> {
     notify(tr('disc_done'));
     safely(() => hooks.openCustomerStatementModal(String(c.id)));
   } catch (e) {
-    // 12
     const msg = errText(e);
     notify(msg.includes('discount_admin_only') ? tr('disc_admin_only') : msg, true);
   } finally {

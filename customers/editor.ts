@@ -31,29 +31,24 @@ let saveBusy = false;
 let deleteBusy = false;
 
 export function openEditPhoneModal(customerId: string): void {
-  // 1
   const c = findCustomer(customerId);
   if (!c) return;
-  // 2
   setFieldValue('edit-phone-customer-id', String(c.id));
   const nameLine = $('edit-phone-customer-name');
   if (nameLine) nameLine.textContent = `${tr('txt_client')}: ${c.name ?? ''}`;
-  // 3
+  // The limit shows only to members who may set it; payment terms default to 30 days.
   setFieldValue('edit-phone-input', c.phone ? String(c.phone) : '');
   const limit = Number(c.credit_limit) || 0;
   setFieldValue('edit-limit-input', limit > 0 ? String(limit) : '');
   $('edit-limit-box')?.classList.toggle('hidden', !limitAllowed());
   const terms = c.payment_terms_days;
   setFieldValue('edit-terms-input', terms === null || terms === undefined || (terms as unknown) === '' ? '30' : String(terms));
-  // 4
   if (supCan('cust_assign')) {
     populateAssignSelects();
     const sel = $('edit-assign-select') as HTMLSelectElement | null;
     if (sel && c.assigned_to) sel.value = String(c.assigned_to);
   }
-  // 5
   $('btn-delete-single-cust')?.classList.toggle('hidden', !supCan('cust_delete'));
-  // 6
   try {
     hooks.updateEditLocStatus();
   } catch (e) {
@@ -83,17 +78,16 @@ export function customerUpdate(
 
 export async function saveCustomerDetails(): Promise<void> {
   if (saveBusy) return;
-  // 1
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 2: a supervisor edits customers with the editing or the assigning grant
+  // A supervisor edits customers with the editing or the assigning grant.
   if (isSup() && !supCan('cust_edit') && !supCan('cust_assign')) {
     notify(tr('sup_no_perm'), true);
     return;
   }
-  // 3
+  // Only the fields the member's grants allow are sent.
   const id = editorCustomerId();
   if (!id) return;
   const before = findCustomer(id);
@@ -106,7 +100,7 @@ export async function saveCustomerDetails(): Promise<void> {
   saveBusy = true;
   if (btn) btn.disabled = true;
   try {
-    // 4-5: the written row comes back; none means the backend's rules refused the change
+    // The written row comes back; none means the backend's rules refused the change.
     const { data, error } = await sb.from('customers').update(update).eq('id', id).select('id');
     if (error) {
       notify(customerErrorText(error), true);
@@ -116,7 +110,7 @@ export async function saveCustomerDetails(): Promise<void> {
       notify(tr('err_write_blocked'), true);
       return;
     }
-    // 6
+    // The audit record keeps the details before and after.
     const name = before ? String(before.name ?? '') : '';
     const newRep = typeof update.assigned_to === 'string' ? update.assigned_to : (before?.assigned_to as string | undefined);
     await logAction('update', 'customer', {
@@ -134,7 +128,6 @@ export async function saveCustomerDetails(): Promise<void> {
         after: { phone: update.phone, credit_limit: limit, payment_terms_days: terms, rep: repName(newRep) },
       },
     });
-    // 7
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     hooks.updateCustomerSelects();
@@ -150,31 +143,27 @@ export async function saveCustomerDetails(): Promise<void> {
 
 export async function deleteSingleCustomer(): Promise<void> {
   if (deleteBusy) return;
-  // 1
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
-  // 2
   if (!supCan('cust_delete')) {
     notify(L('صلاحية الحذف للمدير فقط', 'Admin only'), true);
     return;
   }
-  // 3
   const c = findCustomer(editorCustomerId());
   if (!c) return;
   const name = String(c.name ?? '');
-  // 4
   const ok = await appConfirm(
     L(`حذف العميل "${name}" وكل فواتيره وسنداته نهائياً؟ لا يمكن التراجع عن ذلك.`, `Delete "${name}" with all their invoices and receipts permanently? This cannot be undone.`),
     { danger: true, okText: L('حذف', 'Delete') },
   );
   if (!ok) return;
-  // 5
+  // The manager's app-lock PIN confirms the delete.
   if (!(await hooks.requireAdminPin(name))) return;
   deleteBusy = true;
   try {
-    // 6: the backend allows no direct delete of transaction rows, so this step changes nothing; the
+    // The backend allows no direct delete of transaction rows, so this call changes nothing; the
     // customer's transactions go with the customer row (the database cascades the delete).
     try {
       await sb.from('transactions').delete().eq('customer_id', c.id);
@@ -182,7 +171,6 @@ export async function deleteSingleCustomer(): Promise<void> {
       // expected to be refused
     }
     if (!(await deleteCustomerRow(c.id))) return;
-    // 7
     const balance = storedBalance(c);
     await logAction('delete', 'customer', {
       label: name,
@@ -196,7 +184,6 @@ export async function deleteSingleCustomer(): Promise<void> {
         deleted: true,
       },
     });
-    // 8
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     hooks.renderReports();

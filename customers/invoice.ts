@@ -350,21 +350,18 @@ function resetInvoiceForm(): void {
 }
 
 export async function saveInvoice(): Promise<void> {
-  // 1
   const totals = calcTotal();
-  // 2
   const cid = ($('inv-customer') as HTMLSelectElement | null)?.value ?? '';
   const customer = cid ? S.customers.find((c) => String(c.id) === cid) : undefined;
   if (!customer) {
     notify(tr('inv_pick_customer'), true);
     return;
   }
-  // 3
   if (!(totals.grandTotal > 0)) {
     notify(tr('inv_total_zero'), true);
     return;
   }
-  // 4
+  // A credit invoice past the customer's limit stops a rep; an admin may go on after confirming.
   const mode: PayMode = ($('inv-type') as HTMLSelectElement | null)?.value === 'cash' ? 'cash' : 'credit';
   if (exceedsCreditLimit(mode, customer.credit_limit, displayBalance(customer), totals.grandTotal)) {
     const limit = `${Number(customer.credit_limit).toFixed(2)} ${tr('currency')}`;
@@ -375,31 +372,28 @@ export async function saveInvoice(): Promise<void> {
     const go = await appConfirm(tr('inv_limit_ask').replace('{l}', limit), { danger: true, okText: tr('inv_limit_ok') });
     if (!go) return;
   }
-  // 5
   const cur = tr('currency');
   const lines = itemLines(rowValues(), cur);
   if (!lines.length) {
     notify(tr('inv_need_item'), true);
     return;
   }
-  // 6
+  // A save already running: this tap does nothing.
   if (txBusy.invoice) return;
-  // 7
+  // The same total for the same customer a moment ago must be confirmed.
   if (!(await confirmIfDuplicate(String(customer.id), 'invoice', totals.grandTotal))) return;
-  // 8 (a failure, 19, is toasted)
+  // The form stays busy until the save ends; a failure is toasted.
   await underSaveLock('invoice', 'save-inv-btn', async () => {
-    // 9
+    // Online it is posted at once; offline it is queued.
     const today = todayLocal();
     const post = invoicePost(customer, mode, totals, lines, today, repName(customer.assigned_to as string));
     const r = await submitTransaction(post.payload, post.delta, post.meta);
-    // 10
     if (!r.ok) {
       notify(hooks.saleItemsError(r.error) || tr('msg_no_data'), true);
       return;
     }
     const due = post.payload.due_date as string | null;
     if (!r.queued) {
-      // 11
       await logAction('create', 'invoice', {
         entityId: r.id ?? null,
         label: r.docNumber ? `${r.docNumber} — ${customer.name}` : String(customer.name),
@@ -407,13 +401,12 @@ export async function saveInvoice(): Promise<void> {
         amount: totals.grandTotal,
         meta: { doc_number: r.docNumber, ...post.meta.snapshot },
       });
-      // 12
       await hooks.refreshCustomersAndTransactions();
     }
-    // 13
+    // The visit is recorded quietly, queued or not.
     updateNetBar();
     void hooks.recordVisit(String(customer.id), 'invoice', '', { silent: true }).catch(() => undefined);
-    // 14
+    // A queued invoice has no number yet, so its text goes without one.
     const co = S.companyInfo;
     const text = invoiceWhatsAppText({
       docNumber: r.queued ? null : r.docNumber,
@@ -425,12 +418,10 @@ export async function saveInvoice(): Promise<void> {
       mode,
       footer: co?.invoice_footer ?? null,
     });
-    // 15
     resetInvoiceForm();
     hooks.renderCustomers();
-    // 16
     if (r.queued) notify(tr('net_saved_offline'));
-    // 17
+    // With a phone number the text opens in WhatsApp.
     const digits = formatWhatsAppPhone(customer.phone);
     if (digits) {
       if (!r.queued) notify(tr('inv_saved_wa'));
@@ -438,7 +429,6 @@ export async function saveInvoice(): Promise<void> {
     } else if (!r.queued) {
       notify(tr('inv_saved'));
     }
-    // 18
     switchTab('tab-customers');
   });
 }

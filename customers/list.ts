@@ -230,7 +230,7 @@ function inputValue(id: string): string {
 
 /** Redraws the whole customers tab from memory. */
 export function renderCustomers(): void {
-  // 1
+  // A failing status card leaves the list drawn.
   try {
     hooks.renderCustStatusCard();
   } catch (e) {
@@ -238,12 +238,11 @@ export function renderCustomers(): void {
   }
   const listEl = $('customers-list');
   if (!listEl) return;
-  // 2
   const query = inputValue('search-input').toLowerCase();
-  // 3
+  // The customers this member may see.
   const scope = getVisibleCustomers();
   const manager = isManager();
-  // 4-8
+  // Totals, order, search, filter and paging are worked out apart from the page.
   const model = buildCustomerList({
     scope,
     query,
@@ -265,7 +264,6 @@ export function renderCustomers(): void {
   const countDebt = $('count-debt');
   if (countDebt) countDebt.textContent = String(model.owingCount);
 
-  // 9
   if (model.matches.length === 0) {
     const empty = emptyListKeys(model.scopeCount, query, currentFilter);
     listEl.innerHTML = `<div class="cu-empty"><i class="fa-solid ${empty.icon}"></i>
@@ -273,7 +271,6 @@ export function renderCustomers(): void {
   <div class="cu-empty-hint">${escapeHTML(tr(empty.hint))}</div></div>`;
     return;
   }
-  // 10
   const parts: string[] = [];
   for (const c of model.cards) {
     parts.push(customerCardHTML(c, { manager, queued: pendingCountFor(c.id), shown: displayBalance(c) }));

@@ -342,24 +342,21 @@ export async function uploadCustomerDoc(customerId: string, kind: DocKind): Prom
 
 export async function saveNewCustomer(): Promise<void> {
   if (saveBusy) return;
-  // 1
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
   }
   const me = S.profile;
   if (!me) return;
-  // 2
   const name = fieldValue('new-cust-name').trim();
   const phone = phoneText(fieldValue('new-cust-phone'));
   const balance = parseAmount(fieldValue('new-cust-balance'));
   const creditLimit = limitAllowed() ? parseAmount(fieldValue('new-cust-limit')) : 0;
-  // 3
   if (!name) {
     notify(L('اسم العميل مطلوب', 'Name required'), true);
     return;
   }
-  // 4
+  // A manager picks the rep; a rep's customer is his own.
   const manager = isManager();
   const assignedTo = manager ? fieldValue('new-cust-assign-select') : me.id;
   if (!assignedTo) {
@@ -374,7 +371,7 @@ export async function saveNewCustomer(): Promise<void> {
   saveBusy = true;
   updateSaveCustomerState();
   try {
-    // 5
+    // One client id per opened form, kept until the form closes.
     formUid ??= makeUid();
     const row = newCustomerRow({
       companyId: me.company_id,
@@ -397,7 +394,7 @@ export async function saveNewCustomer(): Promise<void> {
     // Parts of the save that fail after the row exists are told to the member at the end.
     const problems: string[] = [];
 
-    // 6
+    // The documents go up once the row exists; their paths are written into it afterwards.
     if (docsRequired) {
       const paths: Record<string, string> = {};
       for (const k of CUST_DOCS) {
@@ -416,13 +413,12 @@ export async function saveNewCustomer(): Promise<void> {
       }
     }
 
-    // 7
+    // An opening balance becomes a credit invoice of that amount.
     if (balance > 0) {
       const ins = await sb.from('transactions').insert(openingBalanceRow(me.company_id, id, assignedTo, balance, todayLocal()));
       if (ins.error) problems.push(`${tr('cust_opening_failed')}: ${customerErrorText(ins.error)}`);
     }
 
-    // 8
     await logAction('create', 'customer', {
       entityId: id,
       label: name,
@@ -431,8 +427,8 @@ export async function saveNewCustomer(): Promise<void> {
       meta: { customer: name, phone: phone || '', opening_balance: balance, credit_limit: creditLimit, rep: repName(assignedTo) },
     });
 
-    // 9 (the form's client id stays until the form closes: saving it again after a failed reload is
-    // refused as a duplicate instead of adding the customer twice)
+    // The form's client id stays until the form closes: saving it again after a failed reload is
+    // refused as a duplicate instead of adding the customer twice.
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     hooks.renderReports();
@@ -443,7 +439,6 @@ export async function saveNewCustomer(): Promise<void> {
       void appAlert(`${tr('cust_saved_problems')}\n\n${problems.map((p) => `• ${p}`).join('\n')}`, { danger: true });
     }
   } catch (e) {
-    // 10
     notify(customerErrorText(e), true);
   } finally {
     saveBusy = false;
@@ -509,7 +504,7 @@ export function applyPickedContact(targetFieldId: string, phone: unknown, name: 
 }
 
 export async function pickContact(targetFieldId: string): Promise<void> {
-  // 1
+  // Inside the shell, its contacts plug-in.
   const plugin = IS_NATIVE ? contactsPlugin() : null;
   if (plugin) {
     try {
@@ -521,7 +516,7 @@ export async function pickContact(targetFieldId: string): Promise<void> {
     }
     return;
   }
-  // 2
+  // In the browser, the contact picker, which needs a secure page.
   if (typeof window !== 'undefined' && window.isSecureContext === false) {
     notify(L('تتطلب هذه الميزة رابط HTTPS آمن', 'Requires secure HTTPS'), true);
     return;
@@ -532,7 +527,7 @@ export async function pickContact(targetFieldId: string): Promise<void> {
     return;
   }
   try {
-    // 3
+    // Only the properties this browser offers; the phone number at least.
     let props = ['tel', 'name'];
     if (typeof contacts.getProperties === 'function') {
       try {
@@ -543,13 +538,12 @@ export async function pickContact(targetFieldId: string): Promise<void> {
       }
     }
     if (!props.length || !props.includes('tel')) props = ['tel'];
-    // 4
     const picked = await contacts.select(props, { multiple: false });
     if (!picked || !picked.length) return;
     const c = picked[0];
     applyPickedContact(targetFieldId, c.tel?.[0], c.name?.[0]);
   } catch (e) {
-    // 5
+    // Closing the picker is no error.
     const errName = e && typeof e === 'object' ? String((e as { name?: unknown }).name ?? '') : '';
     if (CONTACT_SOFT_ERRORS.includes(errName)) notify(tr('contact_cancelled'));
     else notify(messageOf(e) || 'Error', true);

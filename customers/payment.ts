@@ -328,13 +328,12 @@ export function updateReceiptNoField(): void {
   const notes = field('pay-notes');
   if (!label || !notes) return;
   const required = requireReceiptNo();
-  // 1
+  // The receipt number is marked when the company makes it compulsory.
   label.textContent = tr('receipt_no_label') + (required ? ' *' : '');
   label.classList.toggle('cu-red', required);
-  // 2
   notes.placeholder = tr('receipt_no_ph');
   notes.classList.toggle('cu-field-missing', required && notes.value.trim() === '');
-  // 3
+  // A transfer or a pending payment takes a transfer reference; other methods clear it.
   const method = (field('pay-method')?.value ?? 'cash') as string;
   const box = $('pay-transfer-box');
   const withRef = method === 'transfer' || method === 'pending';
@@ -343,7 +342,6 @@ export function updateReceiptNoField(): void {
     const ref = field('pay-transfer-ref');
     if (ref) ref.value = '';
   }
-  // 4
   renderReceiptNoSuggestion();
 }
 
@@ -372,14 +370,12 @@ export function applyReceiptNoSuggestion(number: string): void {
 // Saving
 
 export async function savePayment(): Promise<void> {
-  // 1
   const cid = field('pay-customer-id')?.value || ($('pay-customer-select') as HTMLSelectElement | null)?.value || '';
   const customer = cid ? S.customers.find((c) => String(c.id) === cid) : undefined;
   if (!customer) {
     notify(tr('pay_pick_customer'), true);
     return;
   }
-  // 2
   const amountEl = field('pay-amount');
   const amount = parseTypedNumber(amountEl?.value);
   if (!Number.isFinite(amount) || amount <= 0) {
@@ -387,18 +383,16 @@ export async function savePayment(): Promise<void> {
     notify(tr('pay_bad_amount'), true);
     return;
   }
-  // 3
   const method = (field('pay-method')?.value || 'cash') as PayMethod;
   const receiptNo = (field('pay-notes')?.value ?? '').trim();
   const transferRef = method === 'transfer' || method === 'pending' ? (field('pay-transfer-ref')?.value ?? '').trim() : '';
-  // 4
   if (requireReceiptNo() && !receiptNo) {
     updateReceiptNoField();
     field('pay-notes')?.focus();
     await appAlert(tr('receipt_no_missing_body'), { danger: true, title: tr('receipt_no_missing') });
     return;
   }
-  // 5
+  // A receipt number that a loaded payment already carries must be confirmed.
   if (receiptNo) {
     const dup = findDuplicateReceipt(receiptNo);
     if (dup) {
@@ -414,25 +408,23 @@ export async function savePayment(): Promise<void> {
       }
     }
   }
-  // 6
+  // A save already running: this tap does nothing.
   if (txBusy.payment) return;
-  // 7
+  // The same amount for the same customer a moment ago must be confirmed.
   if (!(await confirmIfDuplicate(String(customer.id), 'payment', amount))) return;
-  // 8 (a failure, 17, is toasted)
+  // The form stays busy until the save ends; a failure is toasted.
   await underSaveLock('payment', 'save-pay-btn', async () => {
     const date = todayLocal();
     const payload = paymentPayload(String(customer.id), method, amount, receiptNo, date);
     const snapshot = paymentSnapshot(customer, method, amount, receiptNo, date);
     const details = methodLabel(method);
-    // 9
+    // Online it is posted at once; offline it is queued.
     const r = await submitTransaction(payload, paymentDelta(method, amount), { customerName: customer.name, details, snapshot });
-    // 10
     if (!r.ok) {
       notify(hooks.saleItemsError(r.error) || tr('msg_no_data'), true);
       return;
     }
     if (!r.queued) {
-      // 11
       await logAction('create', 'payment', {
         entityId: r.id ?? null,
         label: r.docNumber ? `${r.docNumber} — ${customer.name}` : customer.name,
@@ -440,7 +432,7 @@ export async function savePayment(): Promise<void> {
         amount,
         meta: { doc_number: r.docNumber, ...snapshot },
       });
-      // 12
+      // The transfer reference is written after the posting; a failure there does not undo the payment.
       if (r.id && transferRef) {
         try {
           const { error } = await backendClient().from('transactions').update({ transfer_ref: transferRef }).eq('id', r.id);
@@ -449,17 +441,15 @@ export async function savePayment(): Promise<void> {
           console.warn('transfer reference not saved', e);
         }
       }
-      // 13
       await refreshCustomersAndTransactions();
     }
-    // 14
+    // The visit is recorded quietly, queued or not.
     updateNetBar();
     void hooks.recordVisit(String(customer.id), 'payment', '', { silent: true, transactionId: r.id ?? null }).catch(() => undefined);
-    // 15
     if (r.queued) notify(tr('net_saved_offline'));
     else if (method === 'pending') notify(tr('pay_pending_saved'));
     else notify(tr('pay_saved_ok'));
-    // 16
+    // The form is emptied for the next payment.
     for (const id of ['pay-amount', 'pay-notes', 'pay-transfer-ref', 'pay-search-input', 'pay-customer-id']) {
       const el = field(id);
       if (el) el.value = '';

@@ -246,26 +246,22 @@ export function goToPendingList(): void {
 }
 
 export async function askConfirmPending(id: string): Promise<void> {
-  // 1
   const t = S.transactions.find((x) => String(x.id) === String(id));
   if (!t) return;
-  // 2
   const name = customerName(t.customer_id ?? t.customerId) ?? '';
   const amount = `${MONEY.format(Number(t.amount) || 0)} ${tr('currency')}`;
   const ok = await appConfirm(tr('pend_confirm_ask').replace('{a}', amount).replace('{c}', name), { okText: tr('pend_confirm') });
   if (!ok) return;
-  // 3-5
   try {
     await confirmPendingPayment(String(id));
   } finally {
-    // 6
+    // Whatever the outcome, the list and the banner are drawn again.
     safely(renderPendingList);
     safely(renderPendingAlert);
   }
 }
 
 export async function confirmPendingPayment(id: string): Promise<void> {
-  // 3
   if (!isOnline()) {
     notify(tr('net_action_needs_online'), true);
     return;
@@ -276,11 +272,9 @@ export async function confirmPendingPayment(id: string): Promise<void> {
     const { error } = await backendClient().rpc('confirm_pending_payment', { p_id: t.id });
     if (error) throw error;
   } catch (e) {
-    // 5
     notify(confirmErrorText(errText(e)), true);
     return;
   }
-  // 4
   const name = customerName(t.customer_id ?? t.customerId) ?? '';
   await logAction('update', 'payment', {
     entityId: String(t.id),

@@ -240,11 +240,9 @@ function hasPhone(c: Customer | undefined): boolean {
 }
 
 export function openCustomerStatementModal(customerId: string): void {
-  // 1
   const c = findCustomer(customerId);
   if (!c) return;
   const cur = tr('currency');
-  // 2
   const name = $('stmt-cust-name');
   if (name) name.textContent = String(c.name ?? '');
   const info = $('stmt-cust-info');
@@ -254,14 +252,14 @@ export function openCustomerStatementModal(customerId: string): void {
   const limit = num(c.credit_limit);
   const lim = $('stmt-cust-limit');
   if (lim) lim.textContent = limit > 0 ? `${limit.toFixed(2)} ${cur}` : tr('txt_unlimited');
-  // 3
+  // The row buttons follow the member's grants.
   const rights: StmtRights = { admin: isAdmin(), edit: supCan('tx_edit'), del: supCan('tx_delete'), returns: supCan('returns') };
-  // 4-5
+  // The member's queued rows come first, then the history.
   const queued = pendingForCustomer(c.id);
   const history = statementHistory(S.transactions, c.id);
   const list = $('stmt-list');
   if (list) list.innerHTML = statementListHTML(queued, history, rights);
-  // 6
+  // Only an admin gives a discount.
   const disc = $('stmt-discount-btn') as HTMLButtonElement | null;
   if (disc) {
     disc.classList.toggle('hidden', !rights.admin);

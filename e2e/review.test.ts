@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { dialogOk, inApp, useSite } from './app-session';
 import { createCompany, createMember } from '../test/helpers/members';
-import { totalsFor } from '../sales/totals';
+import { totalsFor } from '../sales/selling/totals';
 
 const site = useSite();
 

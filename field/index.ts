@@ -1,17 +1,18 @@
-// Field operations: the location queue, visits, attendance, the visits tab, the visit outcome prompt,
-// day routes with their reminders and the route-weeks planner, the QR check-in, the follow-up sheet,
-// the attendance history, shift pings, live tracking with its monitor and map, and the day track.
-// Each module registers here: the late-bound
-// operations other subsystems call through `hooks`, the redraws the field modules ask each other for,
-// and the page's inline handlers.
+// The field subsystem's one door. Its rooms: visits/ (positions, the location queue, visits and
+// attendance, the visits tab, the visit outcome prompt, the attendance history), routes/ (day routes
+// with their reminders, the route-weeks planner, the QR check-in, the follow-up sheet, the day
+// formats) and tracking/ (the shift, pings, live publishing and background tracking, the live monitor
+// with its map, the day track); state.ts, texts.ts and backend.ts are shared by all three. Each module
+// registers here: the late-bound operations other subsystems call through `hooks`, the redraws the
+// field modules ask each other for, and the page's inline handlers.
 import { S } from '../app/shell/state';
 import { hooks, type Hooks } from '../app/shell/hooks';
 import { expose } from '../app/shell/registry';
 import { onLanguageChange } from '../app/shell/i18n';
 import { declareFeature } from '../app/shell/features';
 import { fieldOps, fuClosedCache } from './state';
-import { flushGeoQueue, loadGeoQueue, myGeoPending } from './geo-queue';
-import { hasCustLocation } from './geo';
+import { flushGeoQueue, loadGeoQueue, myGeoPending } from './visits/geo-queue';
+import { hasCustLocation } from './visits/geo';
 import {
   allVisits,
   captureCustomerLocation,
@@ -21,7 +22,7 @@ import {
   openCustomerMap,
   recordVisit,
   updateEditLocStatus,
-} from './records';
+} from './visits/records';
 import {
   logVisitFromForm,
   onVisitSearchInput,
@@ -29,8 +30,8 @@ import {
   populateVisitsRepFilter,
   renderVisits,
   renderVisitsSummary,
-} from './visits-tab';
-import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './outcome';
+} from './visits/visits-tab';
+import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './visits/outcome';
 import {
   purgeOldPingsOnce,
   refreshOwnTracking,
@@ -40,9 +41,9 @@ import {
   startPingLoop,
   stopPingLoop,
   toggleRepTracking,
-} from './pings';
-import { startLiveTracking, stopLiveTracking } from './live';
-import { bgOpenAppSettings, bgOpenBatterySettings, closeBgHelp, openBgHelp } from './background';
+} from './tracking/pings';
+import { startLiveTracking, stopLiveTracking } from './tracking/live';
+import { bgOpenAppSettings, bgOpenBatterySettings, closeBgHelp, openBgHelp } from './tracking/background';
 import {
   closeLiveModal,
   closeLivePicker,
@@ -51,9 +52,9 @@ import {
   openLivePoint,
   pickLiveFilter,
   renderLivePickerList,
-} from './live-monitor';
-import { closeTrackModal, openTrackForSelected, openTrackInMaps, openTrackModal } from './day-track';
-import { loadRoutePlans } from './route-data';
+} from './tracking/live-monitor';
+import { closeTrackModal, openTrackForSelected, openTrackInMaps, openTrackModal } from './tracking/day-track';
+import { loadRoutePlans } from './routes/route-data';
 import {
   addToRoute,
   moveRouteItem,
@@ -63,9 +64,9 @@ import {
   renderRoute,
   saveRoutePlan,
   setRouteTime,
-} from './routes';
-import { insertRouteVar, notifyNextInRoute, notifyRouteCustomer, onRouteTemplateInput, resetRouteTemplate, toggleRouteMsgEditor } from './reminders';
-import { exportRwMonth, rwCopyWeek, rwPickDay, rwReviewPick, rwShiftMonth, toggleRwFriday, toggleRwReview } from './route-weeks';
+} from './routes/routes';
+import { insertRouteVar, notifyNextInRoute, notifyRouteCustomer, onRouteTemplateInput, resetRouteTemplate, toggleRouteMsgEditor } from './routes/reminders';
+import { exportRwMonth, rwCopyWeek, rwPickDay, rwReviewPick, rwShiftMonth, toggleRwFriday, toggleRwReview } from './routes/route-weeks';
 import {
   closeQrScanModal,
   generateRepQrCode,
@@ -76,13 +77,13 @@ import {
   toggleQrAttendanceFeature,
   toggleRepQrRequired,
   updateAttQrButtonVisibility,
-} from './qr-attendance';
-import { exportFollowupExcel, renderFollowup } from './followup';
-import { closeAttHistory, exportAttHistory, loadAttHistory, openAttHistory, openAttHistoryForFilter, setAttRange } from './attendance-history';
+} from './routes/qr-attendance';
+import { exportFollowupExcel, renderFollowup } from './routes/followup';
+import { closeAttHistory, exportAttHistory, loadAttHistory, openAttHistory, openAttHistoryForFilter, setAttRange } from './visits/attendance-history';
 
 export { F, fuClosedCache, resetFieldState, type GeoPoint } from './state';
-export { GEO_QUEUE_KEY, geoQueue, loadGeoQueue, myGeoPending, flushGeoQueue, pushGeoRow, type GeoQueueEntry } from './geo-queue';
-export { getPosition, haversineMeters, todayStr, visitRadius, geoErrorMsg, fmtDist, fmtClock, fmtDuration, mapsUrl, hasCustLocation } from './geo';
+export { GEO_QUEUE_KEY, geoQueue, loadGeoQueue, myGeoPending, flushGeoQueue, pushGeoRow, type GeoQueueEntry } from './visits/geo-queue';
+export { getPosition, haversineMeters, todayStr, visitRadius, geoErrorMsg, fmtDist, fmtClock, fmtDuration, mapsUrl, hasCustLocation } from './visits/geo';
 export {
   allVisits,
   allAttendance,
@@ -96,7 +97,7 @@ export {
   openCustomerMap,
   customerLocationAction,
   updateEditLocStatus,
-} from './records';
+} from './visits/records';
 export {
   renderVisits,
   renderVisitsSummary,
@@ -105,21 +106,18 @@ export {
   onVisitSearchInput,
   selectedVisitsRep,
   logVisitFromForm,
-} from './visits-tab';
-export { openVisitFlow, visitFlowYes, visitFlowNo, visitFlowReason, closeVisitFlow } from './outcome';
-export { startPingLoop, stopPingLoop, purgeOldPingsOnce, renderTrackNotice, renderTrackingSettings } from './pings';
-export { startLiveTracking, stopLiveTracking } from './live';
-export { isOnShift, trackingOnForMe } from './shift';
-export { openLiveModal, closeLiveModal } from './live-monitor';
-export { openTrackModal, closeTrackModal } from './day-track';
-export { routeForDate, routeIsDone, selectedRouteDate, loadRoutePlans, type RouteStop } from './route-data';
-export { renderRoute } from './routes';
-export { renderFollowup } from './followup';
-export { fmtDayName, tomorrowStr, rwDayName, rwRangeLabel, rwMonthWeeks } from './day-formats';
-export { renderQrAttendanceSettings, updateAttQrButtonVisibility, closeQrScanModal } from './qr-attendance';
-
-// ---------------------------------------------------------------------------------------------------
-// Still to come: tracking
+} from './visits/visits-tab';
+export { openVisitFlow, visitFlowYes, visitFlowNo, visitFlowReason, closeVisitFlow } from './visits/outcome';
+export { startPingLoop, stopPingLoop, purgeOldPingsOnce, renderTrackNotice, renderTrackingSettings } from './tracking/pings';
+export { startLiveTracking, stopLiveTracking } from './tracking/live';
+export { isOnShift, trackingOnForMe } from './tracking/shift';
+export { openLiveModal, closeLiveModal } from './tracking/live-monitor';
+export { openTrackModal, closeTrackModal } from './tracking/day-track';
+export { routeForDate, routeIsDone, selectedRouteDate, loadRoutePlans, type RouteStop } from './routes/route-data';
+export { renderRoute } from './routes/routes';
+export { renderFollowup } from './routes/followup';
+export { fmtDayName, tomorrowStr, rwDayName, rwRangeLabel, rwMonthWeeks } from './routes/day-formats';
+export { renderQrAttendanceSettings, updateAttQrButtonVisibility, closeQrScanModal } from './routes/qr-attendance';
 
 // ---------------------------------------------------------------------------------------------------
 // Registration

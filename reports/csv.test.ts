@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { csvField, csvLine, csvText, sheetText } from './csv';
-import { reportClipboardText, reportCsv, reportSheetRows, type ReportRow } from './export';
-import { agingCsv } from './aging-view';
-import type { AgingEntry } from './aging';
+import { reportClipboardText, reportCsv, reportSheetRows, type ReportRow } from './money/export';
+import { agingCsv } from './money/aging-view';
+import type { AgingEntry } from './money/aging';
 
 describe('quoting and neutralising', () => {
   it.each([

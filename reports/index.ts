@@ -14,12 +14,12 @@ import {
   renderRepPerformance,
   setReportPeriod,
   showMoreReportRows,
-} from './collections-view';
-import { closeExportModal, copyReportToClipboard, downloadCSV, downloadExcelXLSX, openExportModal } from './export';
-import { exportAgingCSV, populateAgingRepFilter, renderAging, sendOverdueWhatsApp, setAgingBucket, showMoreAging } from './aging-view';
-import { populateCompareSelects, renderCompare, renderHomeRank, setCompareMode } from './metrics-view';
+} from './money/collections-view';
+import { closeExportModal, copyReportToClipboard, downloadCSV, downloadExcelXLSX, openExportModal } from './money/export';
+import { exportAgingCSV, populateAgingRepFilter, renderAging, sendOverdueWhatsApp, setAgingBucket, showMoreAging } from './money/aging-view';
+import { populateCompareSelects, renderCompare, renderHomeRank, setCompareMode } from './money/metrics-view';
 import { report } from './state';
-import { loadAuditLog } from './audit';
+import { loadAuditLog } from './data/audit';
 
 export { report } from './state';
 

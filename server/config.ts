@@ -36,6 +36,8 @@ export interface Config {
   logLevel: string;
   /** Take the caller's address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Longest time an open private realtime channel goes without being judged again, in milliseconds. */
+  realtimeRecheckMs: number;
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadLimit: int(env.UPLOAD_LIMIT, 10 * 1024 * 1024),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: bool(env.TRUST_PROXY, false),
+    realtimeRecheckMs: int(env.REALTIME_RECHECK_MS, 30_000),
     ...overrides,
   };
   return cfg;

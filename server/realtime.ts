@@ -5,10 +5,11 @@
 //
 // Private channels are authorised as the hosted service authorises them: by the row rules on
 // realtime.messages, probed in the database as the caller with realtime.topic() set to the topic. The
-// select rule decides who may join and receive (checked at join and again on every new access token),
-// the insert rule who may send (checked on every HTTP broadcast, and once per token for a joined
-// member's own sends). A private and a public channel of one name are two topics. Live positions
-// (`live:` topics) travel on private channels only, with a check of the sender's rep and a rate limit.
+// select rule decides who may join and receive (checked at join, on every new access token, after a
+// write that changed who may receive, and every REALTIME_RECHECK_MS), the insert rule who may send
+// (checked on every HTTP broadcast, and once per token for a joined member's own sends). A private and
+// a public channel of one name are two topics. Live positions (`live:` topics) travel on private
+// channels only, with a check of the sender's rep and of the position's fields, and a rate limit.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type ServerContext, requestClaims } from './context';
@@ -267,11 +268,97 @@ class LiveSendLimit {
   }
 }
 
-/** A refusal of a live send, or null: a `pos` must name the topic's rep. */
+const isNum = (v: unknown, lo: number, hi: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
+
+/** The fields of a position other than its rep: each with the test its value must pass. */
+const LIVE_FIELDS: [string, (v: unknown) => boolean, string][] = [
+  ['lat', (v) => isNum(v, -90, 90), 'a number from -90 to 90'],
+  ['lng', (v) => isNum(v, -180, 180), 'a number from -180 to 180'],
+  ['acc', (v) => v === undefined || isNum(v, 0, 1e7), 'a number of metres'],
+  ['speed', (v) => v === undefined || v === null || isNum(v, 0, 10_000), 'null or a number of km/h'],
+  ['heading', (v) => v === undefined || v === null || isNum(v, -360, 360), 'null or a number of degrees'],
+  ['moving', (v) => v === undefined || typeof v === 'boolean', 'true or false'],
+  ['at', (v) => v === undefined || (typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v))), 'a time'],
+  ['rep_name', (v) => v === undefined || v === null || (typeof v === 'string' && v.length <= 200), 'a short text'],
+];
+
+/**
+ * A refusal of a live send, or null. Only positions travel on a live topic: a `pos` names the topic's
+ * rep, and its position, accuracy, speed and heading are numbers (the monitor shows what it gets).
+ */
 export function livePayloadRefusal(subTopic: string, event: string, payload: unknown): string | null {
-  if (event !== 'pos') return null;
-  const rep = isObject(payload) ? payload.rep_id : undefined;
-  return rep === liveTopicRep(subTopic) ? null : 'rep_id does not match the channel';
+  if (event !== 'pos') return 'only positions travel on a live channel';
+  if (!isObject(payload) || payload.rep_id !== liveTopicRep(subTopic)) return 'rep_id does not match the channel';
+  for (const [key, ok, what] of LIVE_FIELDS) {
+    if (!ok(payload[key])) return `${key} must be ${what}`;
+  }
+  return null;
+}
+
+/**
+ * Judges the open private channels again by the select rule. A run after a write first reads the live
+ * access counter (counted up by the database whenever a member's role, state, grants, coverage,
+ * tracking or company changes, a member goes, or a company's live key changes) and stops when it has
+ * not moved; a forced run judges them all. One run at a time: writes during a run ask for one more
+ * run after it.
+ */
+class AccessRecheck {
+  private running: Promise<void> | null = null;
+  private again: boolean | null = null;
+  private seen: string | null = null;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly members: () => Member[],
+    private readonly refuse: (member: Member) => void,
+  ) {}
+
+  run(force: boolean): void {
+    if (this.running) {
+      this.again = (this.again ?? false) || force;
+      return;
+    }
+    this.running = (async () => {
+      let f: boolean | null = force;
+      while (f !== null) {
+        this.again = null;
+        try {
+          await this.once(f);
+        } catch (e) {
+          this.ctx.log(`realtime: judging private channels again: ${(e as Error)?.message || e}`);
+        }
+        f = this.again;
+      }
+      // In the same step as the last look at `again`: a run asked for from now on starts afresh.
+      this.running = null;
+    })();
+  }
+
+  private async epoch(): Promise<string | null> {
+    try {
+      const r = await this.ctx.db.query<{ n: string }>('select n::text as n from private.live_access_epoch');
+      return r.rows[0]?.n ?? null;
+    } catch {
+      return null; // a database without the counter: every run judges all
+    }
+  }
+
+  private async once(force: boolean): Promise<void> {
+    if (this.members().length === 0) return;
+    // Read before judging: a change committed meanwhile moves the counter again and asks for a run.
+    const epoch = await this.epoch();
+    if (!force && epoch !== null && epoch === this.seen) return;
+    this.seen = epoch;
+    const verdicts = new Map<string, Promise<boolean>>();
+    for (const member of this.members()) {
+      const sub = member.topic.slice(TOPIC_PREFIX.length);
+      const key = `${member.claims.role}|${member.claims.sub ?? ''}|${sub}`;
+      let verdict = verdicts.get(key);
+      if (!verdict) verdicts.set(key, (verdict = authorizeTopic(this.ctx, member.claims, sub, 'read')));
+      member.mayWrite = null;
+      if (!(await verdict)) this.refuse(member);
+    }
+  }
 }
 
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -507,7 +594,25 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     for (const conn of conns) if (now - conn.lastSeen > IDLE_MS) conn.ws.terminate();
   }, 30_000);
   sweep.unref();
+
+  // Private channels are judged again while they stay open: at once when a write may have changed who
+  // passes the select rule (the live access counter moved), and every recheck interval whatever
+  // happened. A member who no longer passes is closed as a refused join would be.
+  const access = new AccessRecheck(ctx, () => {
+    const out: Member[] = [];
+    for (const conn of conns) for (const member of conn.channels.values()) if (member.priv) out.push(member);
+    return out;
+  }, (member) => {
+    if (member.conn.channels.get(member.topic) === member) shutDown(member, readRefusal(member.topic.slice(TOPIC_PREFIX.length)));
+  });
+  const recheckTimer = setInterval(() => access.run(true), Math.max(100, ctx.config.realtimeRecheckMs));
+  recheckTimer.unref();
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' || reply.statusCode >= 400) return;
+    if (/^\/(rest|auth)\/v1\//.test(req.url)) access.run(false);
+  });
   app.addHook('onClose', async () => {
+    clearInterval(recheckTimer);
     clearInterval(sweep);
     for (const conn of conns) conn.ws.terminate();
   });

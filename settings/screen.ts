@@ -89,20 +89,18 @@ function setTitle(iconClass: string, key: string): void {
 
 export function openSettingsModal(): void {
   const admin = S.profile?.role === 'admin';
-  // 1
+  // The top block and the boxes every member sees are drawn afresh on each opening.
   safely(() => hooks.renderBiometricSetting());
-  // 2
   const dark = $('settings-dark-status');
   if (dark) dark.textContent = darkModeStatusLabel(!!document.body?.classList.contains('dark-mode'));
-  // 3
+  // Invitations and the team are an admin's.
   show('settings-invite-box', admin);
   show('settings-reps-box', admin);
-  // 4
   if (admin) {
     safely(renderJoinCodes);
     safely(renderRepsList);
   }
-  // 5
+  // Each owner draws its box and decides by the role whether it shows.
   safely(updateInstallUI);
   safely(() => hooks.renderTrackingSettings());
   safely(() => hooks.renderReceiptSetting());
@@ -112,21 +110,19 @@ export function openSettingsModal(): void {
   safely(renderRepImagesSetting);
   safely(renderLocaleSettings);
   safely(() => hooks.renderQrAttendanceSettings());
-  // 6
   for (const id of DATA_BOXES) show(id, admin);
   // Boxes of features this build does not carry stay out, whatever their owner's role test said.
   for (const [id, feature] of Object.entries(SETTINGS_BOX_FEATURES)) if (!hasFeature(feature)) show(id, false);
-  // 7
   const version = $('app-version-label');
   if (version) version.textContent = APP_VERSION;
   const chip = $('stg-ver-chip');
   if (chip) chip.textContent = APP_VERSION;
-  // 8
+  // The support contacts are read again whenever the device is online.
   if (hasFeature('support')) {
     safely(renderSupportButtons);
     if (hooks.isOnline()) safely(() => hooks.loadSupportSettings());
   }
-  // 9
+  // The screen always opens on the list of pages.
   settingsBack();
   const m = $('settings-modal');
   if (m) m.style.display = 'flex';
@@ -169,23 +165,20 @@ export function renderSettingsGroups(): void {
 
 export function openSettingsPage(pageId: string): void {
   const id = String(pageId);
-  // 1
   if (!Object.prototype.hasOwnProperty.call(SETTINGS_PAGES, id) || !$(`${id}-body`)) return;
-  // 2
+  // Only the chosen page shows, open, without its header.
   for (const p of SETTINGS_GROUPS) {
     if (p !== id) show(p, false);
     show(`${p}-hdr`, false);
     show(`${p}-body`, p === id);
   }
   show(id, true);
-  // 3
+  // The page view trades the top block and the sign-out for the back arrow.
   show('settings-top', false);
   show('settings-logout-btn', false);
   show('settings-back', true);
-  // 4
   const page = SETTINGS_PAGES[id];
   setTitle(`${TITLE_ICON} ${page.icon} stg-c-${page.color}`, page.key);
-  // 5
   scrollTop();
 }
 

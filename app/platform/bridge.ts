@@ -148,19 +148,20 @@ export function nativeBack(): void {
   const top = topOverlay();
   if (top) {
     const id = top.id;
-    // 2
+    // Back never closes the start, sign-in and lock screens (they minimise the app instead), nor the
+    // new-password and upload-progress boxes.
     if (NATIVE_BACK_BLOCK.has(id) || id === 'offline-start-screen') {
       if (MINIMISE_ON.has(id)) void nativeMinimize();
       return;
     }
-    // 3
+    // A dialog answers as its cancel button would (its OK button when it has no cancel).
     if (id === 'app-dialog') {
       const cancel = document.getElementById('app-dialog-cancel');
       const target = nativeVisible(cancel) ? cancel : document.getElementById('app-dialog-ok');
       target?.click();
       return;
     }
-    // 4
+    // The settings go back one level while they can.
     if (id === 'settings-modal') {
       const back = document.getElementById('settings-back');
       if (back && nativeVisible(back)) {
@@ -168,7 +169,7 @@ export function nativeBack(): void {
         return;
       }
     }
-    // 5
+    // Overlays whose backdrop does not close them have their own closer.
     const closer = Object.prototype.hasOwnProperty.call(NATIVE_CLOSERS, id) ? pageOp(NATIVE_CLOSERS[id]) : null;
     if (closer) {
       try {
@@ -179,17 +180,17 @@ export function nativeBack(): void {
       }
       return;
     }
-    // 6
+    // Any other overlay closes as a tap on its backdrop would close it.
     top.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     return;
   }
-  // 7
+  // No overlay: a sub-screen goes back to its main tab.
   const bar = document.getElementById('back-to-home');
   if (bar && !bar.classList.contains('hidden') && nativeVisible(bar)) {
     bar.click();
     return;
   }
-  // 8
+  // On a main tab, back minimises the app.
   void nativeMinimize();
 }
 
@@ -301,7 +302,7 @@ export function installShellBridge(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
 
-  // 1. windows
+  // Windows: outside addresses open through the shell.
   const openWindow = window.open.bind(window);
   window.open = ((url?: string | URL, target?: string, features?: string) => {
     const u = url === undefined || url === null ? '' : String(url);
@@ -312,10 +313,10 @@ export function installShellBridge(): void {
     return openWindow(url as string | URL, target, features);
   }) as typeof window.open;
 
-  // 2. link taps, before the page's own handlers
+  // Link taps, before the page's own handlers.
   document.addEventListener('click', interceptLinkActivation, true);
 
-  // 3. object addresses
+  // Object addresses keep their blob for a while, for the downloads below.
   const makeUrl = URL.createObjectURL.bind(URL);
   URL.createObjectURL = (obj: Blob | MediaSource) => {
     const u = makeUrl(obj);
@@ -326,7 +327,7 @@ export function installShellBridge(): void {
     return u;
   };
 
-  // 4. downloads started by code
+  // Downloads started by code go to the share sheet.
   const click = HTMLAnchorElement.prototype.click;
   HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
     const href = this.getAttribute('href') || '';
@@ -337,10 +338,10 @@ export function installShellBridge(): void {
     click.call(this);
   };
 
-  // 5. the platform's share functions
+  // The platform's share functions.
   installShare();
 
-  // 6. the hardware back button
+  // The hardware back button.
   const app = nativePlugin<{ addListener?: (ev: string, cb: () => void) => unknown }>(PLUGIN.app);
   if (app && typeof app.addListener === 'function') {
     try {

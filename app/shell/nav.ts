@@ -113,16 +113,15 @@ export function switchTab(tabId: string): void {
   if (typeof document === 'undefined') return;
   const tab = String(tabId);
   const m = isManager();
-  // 1
+  // The main tabs forget the chosen panel.
   currentPanel = panelAfterSwitch(tab, currentPanel);
-  // 2
   document.querySelectorAll<HTMLElement>('.tab-content').forEach((el) => el.classList.add('hidden'));
   const target = $(tab);
   if (target) {
     target.classList.remove('hidden');
     currentTab = tab;
   }
-  // 3
+  // The bottom bar marks the tab shown.
   document.querySelectorAll<HTMLElement>('.nav-btn').forEach((b) => {
     b.classList.add('text-gray-400');
     b.classList.remove('text-indigo-600');
@@ -132,30 +131,25 @@ export function switchTab(tabId: string): void {
     btn.classList.remove('text-gray-400');
     btn.classList.add('text-indigo-600');
   }
-  // 4
+  // Each tab refreshes what it shows; a part that fails leaves the others drawn.
   run('updateCustomerSelects', () => hooks.updateCustomerSelects());
-  // 5
   if (tab === 'tab-reports') {
     if (m) run('populateReportRepFilter', () => hooks.populateReportRepFilter());
     run('renderReports', () => hooks.renderReports());
     // The managers' closures panel reads the chosen day's closures each time it opens.
     if (m && panelShows('closures', currentPanel)) run('loadClosures', () => hooks.loadClosures());
   }
-  // 6
   if (tab === 'tab-aging') {
     if (m) run('populateAgingRepFilter', () => hooks.populateAgingRepFilter());
     run('renderAging', () => hooks.renderAging());
   }
-  // 7
+  // The search boxes' clear buttons follow their text.
   for (const box of TAB_SEARCH_BOXES) run('toggleClearBtn', () => hooks.toggleClearBtn(box));
-  // 8
   if (tab === 'tab-payments') run('updateReceiptNoField', () => hooks.updateReceiptNoField());
-  // 9
   if (tab === 'tab-audit') {
     run('loadAuditLog', () => hooks.loadAuditLog(false));
     run('renderCustomerRequests', () => hooks.renderCustomerRequests());
   }
-  // 10
   if (tab === 'tab-visits') {
     if (m) run('populateVisitsRepFilter', () => hooks.populateVisitsRepFilter());
     run('populateVisitCustomerSelect', () => hooks.populateVisitCustomerSelect());
@@ -163,13 +157,9 @@ export function switchTab(tabId: string): void {
     run('renderRoute', () => hooks.renderRoute());
     run('renderFollowup', () => hooks.renderFollowup());
   }
-  // 11
   if (tab === 'tab-home') run('renderHome', () => hooks.renderHome());
-  // 12
   if (tab === 'tab-sales') run('renderSalesScreen', () => hooks.renderSalesScreen());
-  // 13
   if (tab === 'tab-reports' && m) run('renderCompare', () => hooks.renderCompare());
-  // 14
   applyPanelFilter(tab);
   updateBackBar(tab);
 }

@@ -246,7 +246,7 @@ type OnText = ((text: string) => unknown) | string | null | undefined;
 
 /** Starts voice search for a box, or stops the one that is listening (a second press cancels). */
 export async function startVoiceSearch(boxId: string, onText?: OnText, buttonId?: string): Promise<void> {
-  // 1
+  // A press while listening, or while the microphone is being asked for, cancels.
   if (activeRecognition || pendingStart) {
     const rec = activeRecognition;
     const btn = activeButton;
@@ -262,13 +262,12 @@ export async function startVoiceSearch(boxId: string, onText?: OnText, buttonId?
     setListening(buttonId, false);
     return;
   }
-  // 2
   const Ctor = recognitionCtor();
   if (!Ctor) {
     notify(L('البحث الصوتي غير مدعوم على هذا الجهاز', 'Voice search not supported'), true);
     return;
   }
-  // 3
+  // Asking for the microphone first gives a clear refusal; the stream is closed at once.
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (media && typeof media.getUserMedia === 'function') {
     const token = {};
@@ -286,7 +285,6 @@ export async function startVoiceSearch(boxId: string, onText?: OnText, buttonId?
     if (pendingStart !== token) return; // cancelled meanwhile
     pendingStart = null;
   }
-  // 4
   let rec: Recognition;
   try {
     rec = new Ctor();
@@ -308,15 +306,15 @@ export async function startVoiceSearch(boxId: string, onText?: OnText, buttonId?
   rec.interimResults = false;
   rec.maxAlternatives = 6;
   rec.onresult = (e) => {
-    // 5
+    // A result that comes after a cancel is dropped.
     if (!cleanup()) return;
     const first = e?.results?.[0];
     const alts: string[] = [];
     if (first) for (let i = 0; i < first.length; i++) alts.push(String(first[i]?.transcript ?? ''));
-    // 6, 7
+    // Of the recogniser's guesses, the one closest to a customer shown.
     const pick = pickVoiceAlternative(alts, getVisibleCustomers());
     if (!pick) return;
-    // 8
+    // The box takes the text and its screen redraws from it; a weak match says so.
     const box = $(boxId) as HTMLInputElement | null;
     if (!box) return;
     box.value = pick.text;
@@ -335,11 +333,10 @@ export async function startVoiceSearch(boxId: string, onText?: OnText, buttonId?
     notify(`${tr('voice_matched')}"${pick.text}"${suffix}`, weak);
   };
   rec.onerror = (e) => {
-    // 9
     if (!cleanup()) return;
     notify(voiceErrorText(e?.error), true);
   };
-  // 10
+  // The recogniser stopping by itself frees the button.
   rec.onend = () => {
     cleanup();
   };
@@ -350,7 +347,6 @@ export async function startVoiceSearch(boxId: string, onText?: OnText, buttonId?
   try {
     rec.start();
   } catch (e) {
-    // 11
     cleanup();
     notify(e instanceof Error && e.message ? e.message : String(e), true);
   }

@@ -90,6 +90,11 @@ export const SERVER_CODE_TEXTS: Readonly<Record<string, Pair>> = {
   invalid_visit_date: ['تاريخ الزيارة غير صحيح', 'The visit date is not valid'],
   invalid_visit_time: ['وقت الزيارة غير صحيح', 'The visit time is not valid'],
   invalid_work_date: ['تاريخ العمل غير صحيح', 'The work date is not valid'],
+  invalid_time: ['الوقت غير صحيح', 'The time is not valid'],
+  device_time_future: ['ساعة الجوال متقدمة — اضبط التاريخ والوقت تلقائياً ثم أعد المحاولة', "The phone's clock is ahead — set the date and time automatically, then try again"],
+  device_time_too_old: ['ساعة الجوال متأخرة — اضبط التاريخ والوقت تلقائياً ثم أعد المحاولة', "The phone's clock is behind — set the date and time automatically, then try again"],
+  amount_below_returns: ['المبلغ أقل من المرتجعات المسجّلة على الفاتورة', 'The amount is below the returns recorded against the invoice'],
+  invalid_photo_address: ['عنوان الصورة غير صحيح', 'The photo address is not valid'],
   // the shape of what was sent
   empty_order: ['السلة فارغة', 'The cart is empty'],
   invoice_empty: ['الفاتورة بلا أصناف', 'The invoice has no items'],

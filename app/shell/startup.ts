@@ -385,33 +385,33 @@ function renderHeaderRoleBadge(): void {
 export function grantAccess(): void {
   const m = isManager();
   const co = S.companyInfo;
-  // 1
+  // Typed passwords go; the libraries the screens load later start downloading.
   step('clearPasswordFields', () => hooks.clearPasswordFields());
   step('renderPrivacyBtn', () => hooks.renderPrivacyBtn());
   step('prefetchLibs', () => hooks.prefetchLibs());
-  // 2
+  // Every start-up layer gives way to the app.
   setLayer('auth-screen', false);
   setLayer('pin-lock-screen', false);
   setLayer('offline-start-screen', false);
   showMainApp(true);
   endStartScreen();
-  // 3
+  // The header: company, member and role.
   setText('header-company-name', co?.name ? String(co.name) : '');
   setText('header-username', String(S.profile?.full_name ?? ''));
   renderHeaderRoleBadge();
-  // 4
+  // Manager-only boxes; the assign box follows the assigning grant.
   for (const id of MANAGER_BOXES) showEl(id, m);
   if (typeof document !== 'undefined') {
     document.querySelectorAll<HTMLElement>('[data-mgr-only]').forEach((el) => el.classList.toggle('hidden', !m));
   }
   showEl('edit-assign-box', supCan('cust_assign'));
-  // 5
+  // A manager's closures list opens on today.
   if (m) {
     const date = $('closures-date') as HTMLInputElement | null;
     if (date && !date.value) date.value = todayLocal();
     step('loadClosures', () => hooks.loadClosures());
   }
-  // 6
+  // A manager's filters and pickers, and the company's invoice settings.
   if (m) {
     step('populateAdminRepFilter', populateAdminRepFilter);
     step('populateReportRepFilter', () => hooks.populateReportRepFilter());
@@ -421,15 +421,15 @@ export function grantAccess(): void {
       setFieldValue('set-invoice-footer', co.invoice_footer == null ? '' : String(co.invoice_footer));
     }
   }
-  // 7
+  // The manual invoice starts with one empty line.
   const items = $('invoice-items');
   if (items && !items.querySelector('.item-row')) step('addItemRow', () => hooks.addItemRow());
-  // 8
+  // A manager's visits filter and visit radius (20 m unless set).
   if (m) {
     step('populateVisitsRepFilter', () => hooks.populateVisitsRepFilter());
     setFieldValue('set-visit-radius', String(Number(co?.visit_radius_m) || 20));
   }
-  // 9
+  // Every screen is drawn; the member lands on the customers tab, or where he was before a retry.
   step('populateVisitCustomerSelect', () => hooks.populateVisitCustomerSelect());
   step('applyLanguage', applyLanguage);
   step('renderCustomers', () => hooks.renderCustomers());
@@ -457,7 +457,7 @@ export function grantAccess(): void {
   } else step('switchTab', () => switchTab('tab-customers'));
   step('updateNetBar', () => hooks.updateNetBar());
   step('updateInstallUI', () => hooks.updateInstallUI());
-  // 10
+  // Writes queued while offline are sent at once, quietly.
   if (hooks.isOnline() && pendingCount() > 0) step('syncQueue', () => hooks.syncQueue(true));
 }
 
@@ -561,7 +561,8 @@ export function initShell(): void {
 
 /** The page's load handler. */
 export async function onPageLoad(): Promise<void> {
-  // 1
+  // What works before anyone signs in: the theme, the support settings, both queues, the remembered
+  // e-mail, the language.
   step('initDarkMode', () => hooks.initDarkMode());
   step('loadSupportSettings', () => hooks.loadSupportSettings());
   step('loadQueue', () => hooks.loadQueue());
@@ -572,10 +573,9 @@ export async function onPageLoad(): Promise<void> {
   step('hideUnsupportedContactButtons', () => hooks.hideUnsupportedContactButtons());
   step('watchForRecovery', () => hooks.watchForRecovery());
   try {
-    // 2
     const who = await readSession();
     if (who && !who.unreachable && who.user) {
-      // 3
+      // A company creation or a join that waited for the e-mail confirmation is finished first.
       try {
         await hooks.finishPendingSetup(who.user);
       } catch (e) {
@@ -592,7 +592,7 @@ export async function onPageLoad(): Promise<void> {
     } else if (who) {
       await loadProfileAndData();
     } else {
-      // 4
+      // No session: the sign-in form.
       setLayer('auth-screen', true);
       step('drawGoogleButton', () => hooks.drawGoogleButton());
     }
@@ -604,7 +604,7 @@ export async function onPageLoad(): Promise<void> {
     }
   } finally {
     endStartScreen();
-    // 5
+    // The network pill follows the connection from now on.
     step('updateNetPill', () => hooks.updateNetPill());
     if (typeof window !== 'undefined') {
       window.addEventListener('online', () => hooks.updateNetPill());

@@ -479,29 +479,30 @@ export interface SyncRunResult {
 
 /** One sync run: the location queue first, then the member's entries in order, one at a time. */
 export async function syncQueue(silent = false): Promise<SyncRunResult | undefined> {
-  // 1
+  // Another run is already sending: this one stops. Signed out or offline, only the bar is redrawn.
   if (isSyncing) return undefined;
   if (!S.profile || !isOnline()) {
     updateNetBar();
     return undefined;
   }
-  // 2
+  // Only the signed-in member's entries; another member's stay on the device for them.
   const items = myPending();
-  // 3
+  // With no entry queued, only the location queue is sent.
   if (items.length === 0) {
     const geo = await flushGeoQueueSafe();
     updateNetBar();
     if (geo > 0 && !silent) notify(tr('net_synced_ok').replace('{n}', String(geo)));
     return { sent: 0, refused: [] };
   }
-  // 4
+  // From here on a second run stops at once; the location queue goes before the entries.
   isSyncing = true;
   const refused: SyncRunResult['refused'] = [];
   let sent = 0;
   try {
     updateNetBar();
     await flushGeoQueueSafe();
-    // 5
+    // One entry at a time, oldest first. A network failure keeps it for the next run, a refusal drops it
+    // and is reported; going offline ends the run.
     for (const entry of items) {
       const { fn, payload } = queuedCall(entry);
       let answer: Answer | null = null;
@@ -531,10 +532,9 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
       }
     }
   } finally {
-    // 6
     isSyncing = false;
   }
-  // 7
+  // Something was sent: reload and redraw what the new records change.
   if (sent > 0) {
     await hooks.refreshCustomersAndTransactions();
     safely(() => hooks.renderCustomers());
@@ -546,12 +546,12 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
   } else {
     updateNetBar();
   }
-  // 8
+  // Refused entries are shown together, once the run ends.
   if (refused.length > 0) {
     const lines = refused.map((r) => `${r.customerName}: ${serverCodeText(r.error, getLang())}`);
     await appAlert(`${tr('net_failed_ops').replace('{n}', String(refused.length))}\n\n${lines.join('\n')}`, { danger: true });
   }
-  // 9
+  // A run started by hand that sent nothing says why.
   if (sent === 0 && refused.length === 0 && !silent) {
     if (isOnline()) notify(tr('net_nothing_to_sync'));
     else notify(tr('net_offline'), true);
@@ -610,23 +610,22 @@ export async function manualSync(): Promise<void> {
 
 /** The header's refresh button: sends the queue, reloads everything and redraws. */
 export async function refreshAll(): Promise<void> {
-  // 1
+  // One refresh at a time.
   if (isRefreshing || !S.profile) return;
   isRefreshing = true;
   const icon = byId('header-sync-icon');
   icon?.classList.add('fa-spin');
   try {
-    // 2
     if (!isOnline()) {
       notify(tr('net_still_offline'), true);
       return;
     }
-    // 3
+    // Queued writes are sent first, quietly.
     const n = myPending().length;
     if (n > 0) await syncQueue(true);
-    // 4
     await hooks.refreshCustomersAndTransactions();
-    // 5
+    // A manager also reloads the team and the lists drawn from it; the audit log is read again when next
+    // shown.
     if (isManager() && S.profile) {
       const { data, error } = await E().client.from('profiles').select('*').eq('company_id', S.profile.company_id);
       if (!error && Array.isArray(data) && data.length) S.reps = teamFor(S.profile, data as Profile[]);
@@ -636,19 +635,18 @@ export async function refreshAll(): Promise<void> {
       safely(populateAssignSelects);
       audit.loaded = false;
     }
-    // 6
+    // Redraw the screens from the fresh data.
     safely(() => hooks.renderCustomers());
     safely(hooks.renderReports);
     safely(() => hooks.updateCustomerSelects());
     if (isManager()) safely(hooks.renderAging);
     const auditTab = byId('tab-audit');
     if (S.profile?.role === 'admin' && auditTab && !auditTab.classList.contains('hidden')) safely(() => hooks.loadAuditLog(true));
-    // 7
+    // When writes were sent, the sync run has already said so.
     if (n === 0) notify(tr('net_refreshed'));
   } catch (e) {
     notify(failureText(e) || 'error', true);
   } finally {
-    // 8
     isRefreshing = false;
     icon?.classList.remove('fa-spin');
     updateNetBar();
@@ -696,27 +694,24 @@ function setPagePadding(on: boolean): void {
 
 /** Draws the top bar (and the sync badge) from the queue and the connection. */
 export function updateNetBar(): void {
-  // 1
+  // The sync badge is drawn whatever the bar shows.
   updateSyncBadge();
   if (S.profile) tellUnreadableQueueOnce();
   const bar = byId('net-bar');
-  // 2
   if (!S.profile || !bar) {
     bar?.classList.add('hidden');
     setPagePadding(false);
     return;
   }
   if (flashTimer !== null) return;
-  // 3
+  // The bar counts queued locations as well as queued writes.
   const count = myPending().length + hooks.myGeoPending().length;
   const view = netBarView(true, isOnline(), isSyncing, count);
-  // 4
   if (!view) {
     bar.classList.add('hidden');
     setPagePadding(false);
     return;
   }
-  // 5
   drawBar(bar, view.background, view.icon, view.text, view.button);
   bar.dataset.state = view.state;
 }

@@ -423,39 +423,38 @@ export async function deltaSync(): Promise<{ customers: Row[]; transactions: Row
   if (!me) throw new Error('not_signed_in');
   const key = syncKey();
   const now = E().now();
-  // 1
+  // The state in memory when it is this member's, else the stored one.
   let state: SyncState | null = syncState && syncState.key === key ? syncState : null;
   if (!state) state = storedState(await idbGet(key), key);
-  // 2
+  // A full pass starts from an empty state.
   const full = needsFullPass(state, now);
   const work: SyncState = full || !state ? freshState(key, now) : state;
-  // 3
+  // The server's clock, read before the pulls, becomes the new cursor: a row changed during the pulls
+  // comes again next time.
   const clock = await call('sync_clock', {});
   const T = typeof clock === 'string' ? clock : Array.isArray(clock) ? String(Object.values(clock[0] ?? {})[0] ?? '') : String(clock ?? '');
   if (!T) throw new Error('sync_clock_empty');
-  // 4
+  // Both tables and the change feed at once; a full pass needs no feed.
   const [custRows, txRows, events] = await Promise.all([
     syncPull('sync_customers', syncSince(work.cTs)),
     syncPull('sync_tx_changes', syncSince(work.tTs)),
     full ? Promise.resolve([] as SyncEvent[]) : call('sync_events', { p_since: syncSince(work.eTs) }).then((d) => (Array.isArray(d) ? (d as SyncEvent[]) : [])),
   ]);
   // A non-full pass changes the state in place; a failure below leaves it with the old cursors.
-  // 5
   mergeRows(work.cust, custRows);
   mergeRows(work.tx, txRows);
-  // 6
+  // Deletions and moves; managers see every customer, so a move changes nothing for them.
   const manager = me.role === 'admin' || me.role === 'supervisor';
   const movedIn = applyEvents(work, events, me.id, manager);
-  // 7
+  // A customer moved to the member comes with its whole history.
   for (const cid of movedIn) mergeRows(work.tx, await syncPull('sync_transactions', null, { p_customer: cid }));
-  // 8
+  // The cursors move only once everything above has succeeded.
   work.cTs = T;
   work.tTs = T;
   work.eTs = T;
   syncState = work;
-  // 9
+  // Written to the device later, at a quiet moment.
   storeLater(key, work);
-  // 10
   return { customers: [...work.cust.values()], transactions: [...work.tx.values()] };
 }
 
@@ -543,7 +542,7 @@ function setTransactions(rows: Iterable<Record<string, unknown>>): void {
  * lists take the rows of the device copy instead of becoming empty or partial.
  */
 export async function refreshCustomersAndTransactions(): Promise<void> {
-  // 1
+  // Visits, attendance and route plans load alongside.
   const visits = Promise.resolve()
     .then(() => hooks.loadVisitsAndAttendance())
     .catch((e) => console.error('visits reload failed', e));
@@ -556,14 +555,13 @@ export async function refreshCustomersAndTransactions(): Promise<void> {
       }
       return;
     }
-    // 2
+    // A delta pass first; when it fails, the full load.
     let delta: { customers: Row[]; transactions: Row[] } | null = null;
     try {
       delta = await deltaSync();
     } catch (e) {
       console.warn('delta sync unavailable — full load', errText(e));
     }
-    // 3
     if (delta) {
       setCustomers(delta.customers);
       setTransactions(delta.transactions);
@@ -571,20 +569,20 @@ export async function refreshCustomersAndTransactions(): Promise<void> {
     }
     const [c, t] = await Promise.all([fetchAllCustomers(), fetchAllTransactions()]);
     const cache = (c.error && isNetworkError(c.error)) || (t.error && isNetworkError(t.error)) ? await cachedRows() : null;
-    // 4
+    // A table that failed for a network reason keeps the device copy's rows; any other failure leaves
+    // what was read.
     if (c.error) {
       notify(tr('err_load_customers'), true);
       console.error('customers load failed', c.error);
     }
     setCustomers(c.error && isNetworkError(c.error) && cache ? cache.customers : c.rows);
-    // 5
     if (t.error) {
       notify(tr('err_load_tx'), true);
       console.error('transactions load failed', t.error);
     }
     setTransactions(t.error && isNetworkError(t.error) && cache ? cache.transactions : t.rows);
   } finally {
-    // 6
+    // Done only once the visits have loaded too.
     await visits;
     // With today's attendance in, a tracking flag switched meanwhile starts or stops the shift pings.
     await Promise.resolve()

@@ -76,7 +76,7 @@ describe('the notes reader', () => {
   });
 
   it('reads back every item of a return against an invoice, and its heading without the bar', async () => {
-    const { invoiceReturnNotes } = await import('../returns-rules');
+    const { invoiceReturnNotes } = await import('../review/returns-rules');
     const line = (name: string, qty: number, price: number) => ({ product_id: null, name, code: '', unit: 'حبة', price, vat_rate: 0, sold: 9, back: 0, qty });
     const notes = invoiceReturnNotes('مرتجع من فاتورة', 'INV-000042', [line('Tea', 2, 10), line('Cup', 1.5, 1234.5)]);
     expect(notesLines(notes, true).map((l) => [l.name, l.qty, l.price])).toEqual([['Tea', 2, 10], ['Cup', 1.5, 1234.5]]);

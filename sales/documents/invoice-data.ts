@@ -8,7 +8,7 @@ import { tr } from '../../app/shell/i18n';
 import { TEXTS } from '../../app/shell/translations';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';
-import { numOr0, round2 } from '../totals';
+import { numOr0, round2 } from '../selling/totals';
 
 
 /**
@@ -120,13 +120,12 @@ async function tableLines(txId: string): Promise<InvoiceLine[]> {
 /** The document of a stored invoice or return. */
 export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord> {
   const isReturn = row.type === 'return';
-  // 1
   const customer = S.customers.find((c) => String(c.id) === String(row.customer_id)) ?? { name: '—' };
   if (isOpeningTx(row)) return openingRecord(row, customer);
-  // 2-3
+  // The stored lines when online, else the lines written in the notes
   let items = hooks.isOnline() ? await tableLines(String(row.id)) : [];
   if (!items.length) items = notesLines(row.notes, isReturn);
-  // 4-5
+  // The subtotal as stored, else the lines' sum, else the amount itself (a single line of zero takes the amount)
   const amount = numOr0(row.amount);
   const linesSum = items.reduce((s, l) => s + l.total, 0);
   let sub: number;
@@ -136,7 +135,6 @@ export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord
     sub = amount;
     if (items.length === 1 && items[0].total === 0) items[0] = { ...items[0], price: amount, total: amount };
   }
-  // 6
   const created = row.created_at ? new Date(String(row.created_at)) : null;
   return {
     type: String(row.type),

@@ -4,7 +4,7 @@ import type { InvoiceViewRecord, InvoiceLine } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
 import { S, type Company } from '../../app/shell/state';
 import { tr, addTranslations, getLang } from '../../app/shell/i18n';
-import { slUnitLabel } from '../units';
+import { slUnitLabel } from '../selling/units';
 
 export type { InvoiceViewRecord, InvoiceLine };
 
@@ -29,19 +29,19 @@ addTranslations({
 export const PAGE_W = 1240;
 export const PAGE_H = 1754;
 const M = 72;
-const RIGHT = PAGE_W - M; // 1168
-const CONTENT_W = PAGE_W - 2 * M; // 1096
+const RIGHT = PAGE_W - M; // 1168 px
+const CONTENT_W = PAGE_W - 2 * M; // 1096 px
 const ROW_H = 58;
 const HEADER_H = 60;
 /** The lowest y a table row or the totals box may reach. */
-const TABLE_FLOOR = PAGE_H - 170; // 1584
+const TABLE_FLOOR = PAGE_H - 170; // 1584 px
 const TOTALS_ROW_H = 52;
 const TOTALS_W = 520;
 
 /** Column right edges, from the right: "#", name, unit, quantity, price, total (the last ends at 72). */
 const COL = { no: 1168, name: 1104, unit: 662, qty: 532, price: 412, total: 252 } as const;
-const NAME_X = COL.name - 16; // 1088
-const NAME_MAX = 442 - 28; // 414
+const NAME_X = COL.name - 16; // 1088 px
+const NAME_MAX = 442 - 28; // 414 px
 const center = (right: number, left: number) => (right + left) / 2;
 const CX = { no: center(COL.no, COL.name), unit: center(COL.unit, COL.qty), qty: center(COL.qty, COL.price), price: center(COL.price, COL.total), total: center(COL.total, M) };
 
@@ -254,13 +254,13 @@ function timeOfDay(t: unknown): string {
 
 /** Draws the document's pages, in order. */
 export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Page[]> {
-  // 1. the web font, every weight the pages use; a failure leaves the fallbacks of the stack
+  // the web font, every weight the pages use; a failure leaves the fallbacks of the stack
   try {
     await env.loadFonts();
   } catch {
     // drawn with the fallback fonts
   }
-  // 2
+  // the logo, the colours of a sale or a return, and the company's details
   const logo = await invLoadLogo();
   const isReturn = record.type === 'return';
   const accent = isReturn ? COLORS.returnAccent : COLORS.saleAccent;
@@ -296,20 +296,20 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
     }
   };
 
-  // 3-4
+  // the first page with the title and the document number
   newPage();
   y += 60;
   drawText(ctx, title, RIGHT, y, { size: 44, w: 900, color: accent });
   if (docNo) drawText(ctx, docNo, M, y, { size: 34, w: 900, color: accent, ltr: true, align: 'left' });
-  // 5
+  // the reference a return was given
   const refText = String(record.refText ?? '');
   if (refText) {
     y += 44;
     drawText(ctx, labelled(tr('pdf_ref'), refText), RIGHT, y, { size: 22, w: 700, color: COLORS.secondary, max: CONTENT_W });
   }
-  // 6
+  // the stamp of a sale still waiting for review or rejected
   if (!isReturn && (record.status === 'pending' || record.status === 'rejected')) drawStamp(ctx, record.status, 520, y);
-  // 7. info panel
+  // info panel
   y += 50;
   roundRect(ctx, M, y, CONTENT_W, 200, 18, panel);
   const label = { size: 20, w: 700, color: COLORS.secondary };
@@ -319,8 +319,8 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
     drawText(ctx, v, x, yy + 34, value);
   };
   const cust = record.customer ?? { name: '—' };
-  const colA = PAGE_W - M - 28; // 1140
-  const colB = PAGE_W / 2 - 20; // 600
+  const colA = PAGE_W - M - 28; // 1140 px
+  const colB = PAGE_W / 2 - 20; // 600 px
   field(colA, y + 40, tr('txt_client'), String(cust.name || '—'));
   field(colA, y + 122, tr('pdf_phone'), String(cust.phone || '—'));
   const time = timeOfDay(record.time);
@@ -332,7 +332,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   drawText(ctx, labelled(modeLabel, modeValue), colB, y + 158, { size: 22, w: 800, color: accent });
   y += 236;
 
-  // 8. item table
+  // item table
   const drawTableHeader = () => {
     roundRect(ctx, M, y, CONTENT_W, HEADER_H, 12, accent);
     const h = { size: 22, w: 800, color: COLORS.white, align: 'center' as const };
@@ -367,7 +367,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
     y += ROW_H;
   });
 
-  // 9. totals box
+  // totals box
   const withVat = Number(record.vat) > 0.004;
   const boxH = (withVat ? 3 : 2) * TOTALS_ROW_H + 24;
   if (y + 40 + boxH > TABLE_FLOOR) newPage();
@@ -385,7 +385,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   totalsRow(tr(isReturn ? 'pdf_ret_total' : 'inv_total'), `${invNum(record.total)} ${tr('currency')}`, { color: COLORS.white, w: 900, size: 26 });
   drawText(ctx, tr('pdf_items_n').replace('{n}', String(items.length)), RIGHT, y - boxH / 2 + 10, { size: 22, w: 700, color: COLORS.secondary });
 
-  // 10. footers, once the page count is known
+  // footers, once the page count is known
   ctxs.forEach((c, i) => drawFooter(c, co, i + 1, ctxs.length));
   return pages;
 }

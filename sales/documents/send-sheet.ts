@@ -9,7 +9,7 @@ import { $, escapeHTML, errText } from '../../app/shell/util';
 import { notify } from '../../app/shell/ui';
 import { expose } from '../../app/shell/registry';
 import { formatWhatsAppPhone } from '../../app/shell/company';
-import { slFmt } from '../errors';
+import { slFmt } from '../selling/errors';
 import { buildInvoicePages } from './pages';
 import { pagesToPdf } from './pdf';
 import { invWhatsAppText } from './texts';
@@ -75,21 +75,18 @@ function showMessage(text: string, isError: boolean): void {
 
 /** Opens the sheet for a document: previews and file are made while it shows its waiting text. */
 export function openInvSend(record: InvoiceViewRecord | null | undefined): void {
-  // 1-2
   if (!record) return;
   const rec: SendRecord = { inv: record, blob: null };
   invSend = rec;
-  // 3
   const title = $('inv-send-title');
   if (title) title.textContent = `${sheetTitle(record)}${record.docNo ? ` ${record.docNo}` : ''}`;
   const sub = $('inv-send-sub');
   if (sub) sub.textContent = `${String(record.customer?.name ?? '—')} · ${slFmt(record.total)} ${tr('currency')}`;
-  // 4-5
+  // The sheet opens at once with its waiting text; the file buttons wait for the file
   setFileButtons(false);
   showMessage(tr('inv_preparing'), false);
   const modal = $('inv-send-modal');
   if (modal) modal.style.display = 'flex';
-  // 6-7
   void prepare(rec);
 }
 

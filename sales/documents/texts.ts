@@ -4,9 +4,9 @@ import { hooks } from '../../app/shell/hooks';
 import { ITEM_PRICE_SEP } from '../../app/shell/doc-rules';
 import { S } from '../../app/shell/state';
 import { tr } from '../../app/shell/i18n';
-import { slFmt } from '../errors';
-import { slUnitLabel } from '../units';
-import { saleWhatsAppText } from '../post';
+import { slFmt } from '../selling/errors';
+import { slUnitLabel } from '../selling/units';
+import { saleWhatsAppText } from '../selling/post';
 
 const RULE = '-'.repeat(24);
 

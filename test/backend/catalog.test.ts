@@ -40,6 +40,13 @@ async function team() {
 const allowRepImages = (companyId: string, on: boolean) =>
   backend.db.query('update public.companies set allow_rep_images = $2 where id = $1', [companyId, on]);
 
+/** A stored photo object of a product and its public address, as the photo endpoint answers it. */
+async function photoOf(p: Row, file = 'a.jpg'): Promise<string> {
+  const name = `${String(p.company_id)}/${p.id}/${file}`;
+  await backend.db.query(`insert into storage.objects (bucket_id, name) values ('product-images', $1) on conflict do nothing`, [name]);
+  return `${backend.url}/storage/v1/object/public/product-images/${name}`;
+}
+
 async function rowOf(id: string): Promise<Row> {
   return (await backend.db.query<Row>('select * from public.products where id = $1', [id])).rows[0];
 }
@@ -67,8 +74,9 @@ describe('the product rules, role by operation', () => {
       },
       photo: async (m) => {
         const p = await product(t.admin);
-        const r = await m.client.from('products').update({ image_url: 'https://x/a.jpg', thumb_url: 'https://x/a_t.jpg' }).eq('id', p.id).select('id');
-        return (r.data ?? []).length === 1 && (await rowOf(p.id)).image_url === 'https://x/a.jpg';
+        const [image, thumb] = [await photoOf(p), await photoOf(p, 'a_t.jpg')];
+        const r = await m.client.from('products').update({ image_url: image, thumb_url: thumb }).eq('id', p.id).select('id');
+        return (r.data ?? []).length === 1 && (await rowOf(p.id)).image_url === image;
       },
       order: async (m) => !(await m.client.rpc('set_category_order', { list: ['B', 'A'] })).error,
       rename: async (m) => {
@@ -95,7 +103,7 @@ describe('the product rules, role by operation', () => {
     // A rep with the switch may not slip another column in beside the photo.
     await allowRepImages(t.company.id, true);
     const p = await product(t.admin);
-    const sneaky = await t.photoRep.client.from('products').update({ image_url: 'https://x/b.jpg', price: 1 }).eq('id', p.id).select('id');
+    const sneaky = await t.photoRep.client.from('products').update({ image_url: await photoOf(p, 'b.jpg'), price: 1 }).eq('id', p.id).select('id');
     expect(sneaky.error?.message).toBe('not_allowed');
     expect(Number((await rowOf(p.id)).price)).toBe(10);
   });

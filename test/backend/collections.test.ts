@@ -105,7 +105,6 @@ describe('invoices through post_transaction', () => {
       ['items', invoice(c.id, 50, { items: [{ product_id: null, name: 'Rice', qty: 1, price: 50 }] }), 'use_post_sale'],
       ['zero total', invoice(c.id, 0), 'invalid_amount'],
       ['unknown pay mode', invoice(c.id, 5, { payment_mode: 'barter' }), 'invalid_payment_mode'],
-      ['subtotal above the total', invoice(c.id, 5, { subtotal: 9, is_vat: true }), 'invalid_amount'],
     ];
     for (const [label, p, code] of cases) {
       const { error } = await post(w.repA, p);

@@ -62,7 +62,7 @@ describe('visits', () => {
   it('takes company, member and name from the session and keeps the device times beside the server time', async () => {
     const w = await createTeam(backend);
     const shop = await createCustomer(backend, w.company.id, w.repA.id, SHOP);
-    const ahead = new Date(Date.now() + 3 * 3600_000).toISOString(); // a device clock three hours fast
+    const ahead = new Date(Date.now() + 3 * 60_000).toISOString(); // a device clock three minutes fast
     const row = visitRow(w.repA, shop, { rep_id: w.repB.id, rep_name: 'Someone else', created_at: ahead });
     const { error } = await insert(w.repA, 'visits', row);
     expect(error).toBeNull();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { coverReps, createTeam, type Company, type Member } from '../helpers/members';
 import { insertCustomer } from '../helpers/seed';
-import { totalsFor, type VatMode } from '../../sales/totals';
+import { totalsFor, type VatMode } from '../../sales/selling/totals';
 
 let backend: TestBackend;
 

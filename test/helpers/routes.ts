@@ -2,7 +2,7 @@
 import { S, type Profile } from '../../app/shell/state';
 import { setCurrentLang } from '../../app/shell/language';
 import { F, type VisitRow } from '../../field/state';
-import type { RouteStop } from '../../field/route-data';
+import type { RouteStop } from '../../field/routes/route-data';
 
 export const rep: Profile = { id: 'rep-a', company_id: 'co', role: 'rep', full_name: 'Rep A', is_active: true };
 
