@@ -103,7 +103,8 @@ describe('live tracking', () => {
     const kinds = await adminPage.locator('#track-body .fv-trk-pt').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(kinds[0]).toBe('in');
     expect(kinds.slice(1).every((k) => k === 'ping')).toBe(true);
-    expect(await adminPage.textContent('#track-sub')).toContain('Moving Rep');
+    // the day written as the route plans write day names
+    expect(await adminPage.textContent('#track-sub')).toBe(`Moving Rep • ${new Date().toLocaleDateString('en-US', { weekday: 'long', day: 'numeric', month: 'long' })}`);
     await adminPage.click('#track-close');
     await adminPage.click('#live-close');
 
