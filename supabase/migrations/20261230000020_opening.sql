@@ -45,6 +45,21 @@ update public.transactions t
 set is_opening = true
 where t.type = 'invoice' and t.doc_number is null and not t.is_opening and private.is_opening_note(t.notes);
 
+-- Nothing was sold in an opening balance, so nothing comes back against it: a return naming one is
+-- refused, whichever way it is written.
+create or replace function private.transactions_no_return_on_opening()
+returns trigger language plpgsql set search_path = '' as $$
+begin
+  if exists (select 1 from public.transactions o where o.id = new.ref_tx_id and o.is_opening) then
+    raise exception 'not_returnable';
+  end if;
+  return new;
+end $$;
+
+create trigger transactions_opening_no_return before insert on public.transactions
+  for each row when (new.type = 'return' and new.ref_tx_id is not null)
+  execute function private.transactions_no_return_on_opening();
+
 -- The customer sheet import marks the opening invoices it writes (its note may be any text).
 create or replace function public.import_customers(p_rows jsonb, p_assigned_to uuid, p_note text default null, p_date date default null)
 returns integer language plpgsql volatile security definer set search_path = '' as $$
@@ -103,5 +118,6 @@ begin
   return n;
 end $$;
 
-revoke all on function private.transactions_opening_mark(), private.is_opening_note(text) from public, anon;
+revoke all on function private.transactions_opening_mark(), private.is_opening_note(text),
+  private.transactions_no_return_on_opening() from public, anon;
 grant execute on function private.is_opening_note(text) to authenticated;

@@ -508,6 +508,12 @@ describe('direct writes', () => {
       { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
     ]);
     expect(sold.doc_number).toMatch(/^INV-/);
+    // No return against an opening balance, even one the invoice's own path would cap by its amount.
+    const openingRow = (await backend.db.query<{ id: string }>('select id::text as id from public.transactions where customer_id = $1 and is_opening', [byAdmin.id])).rows[0].id;
+    const back = await w.admin.client.rpc('post_return', { p: {
+      client_uid: clientUid(), ref_tx_id: openingRow, customer_id: byAdmin.id, payment_mode: 'credit', tx_date: isoDay(), notes: 'x', items: [{ name: 'Opening balance', qty: 1, price: 100 }],
+    } });
+    expect(back.error?.message).toBe('not_returnable');
     const edits: [Member, string, string, boolean][] = [[w.admin, 'id', (restored.data as Row).id, true], [w.repA, 'customer_id', (ofRep.data as Row).id, false]];
     for (const [m, col, id, to] of edits) {
       const { error } = await m.client.from('transactions').update({ is_opening: to }).eq(col, id);
