@@ -120,4 +120,4 @@ end $$;
 
 revoke all on function private.transactions_opening_mark(), private.is_opening_note(text),
   private.transactions_no_return_on_opening() from public, anon;
-grant execute on function private.is_opening_note(text) to authenticated;
+grant execute on function private.is_opening_note(text) to authenticated, service_role;

@@ -479,6 +479,9 @@ describe('direct writes', () => {
     expect(dup.error?.message).toMatch(/duplicate|unique/);
   });
 
+  const createCustomerRow = async (w: Awaited<ReturnType<typeof createTeam>>, name: string) =>
+    (await backend.db.query<{ id: string }>(`insert into public.customers (company_id, assigned_to, name, approval_status) values ($1, $2, $3, 'approved') returning id::text as id`, [w.company.id, w.repA.id, name])).rows[0].id;
+
   it('marks the opening-balance row itself, and only that row, and keeps the mark out of clients\' hands', async () => {
     const w = await createTeam(backend);
     const ofRep = await w.repA.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'R', balance: 80 }).select().single();
@@ -497,6 +500,14 @@ describe('direct writes', () => {
     expect(restored.error).toBeNull();
     const imported = await w.admin.client.rpc('import_customers', { p_rows: [{ name: 'Imp', balance: 70 }], p_assigned_to: w.repA.id, p_note: 'From the old books' });
     expect(imported.error).toBeNull();
+    // Written by the service role (a restore by the server's tools): recognised by the app's own note.
+    const svc = await createCustomerRow(w, 'Svc');
+    for (const notes of ['رصيد افتتاحي', 'goods']) {
+      const { error } = await backend.admin().from('transactions').insert({
+        company_id: w.company.id, customer_id: svc, type: 'invoice', payment_mode: 'credit', amount: 25, notes, tx_date: isoDay(),
+      });
+      expect(error).toBeNull();
+    }
     const marks = await backend.db.query<{ name: string; type: string; amount: string; is_opening: boolean }>(
       `select c.name, t.type, t.amount::text, t.is_opening from public.transactions t join public.customers c on c.id = t.customer_id
        where t.company_id = $1 order by c.name, t.created_at`, [w.company.id]);
@@ -506,6 +517,8 @@ describe('direct writes', () => {
       { name: 'A', type: 'invoice', amount: '500.00', is_opening: false },
       { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
       { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
+      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: true },
+      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
     ]);
     expect(sold.doc_number).toMatch(/^INV-/);
     // No return against an opening balance, even one the invoice's own path would cap by its amount.
