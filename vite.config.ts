@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { vendorLibs } from './scripts/vite-libs';
 import { serviceWorkerBuild } from './scripts/vite-sw';
-import { precompress } from './scripts/precompress';
+import { siteOutput } from './scripts/vite-output';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -41,7 +41,8 @@ export default defineConfig({
   root: path.join(ROOT, 'public'),
   publicDir: path.join(ROOT, 'public', 'files'),
   envDir: ROOT,
-  plugins: [screens(), vendorLibs(), serviceWorkerBuild(), precompress()],
+  // The build is written beside dist/ and swapped in whole; compressed copies are kept between builds.
+  plugins: [screens(), vendorLibs(), serviceWorkerBuild(), siteOutput({ cacheDir: path.join(ROOT, 'node_modules', '.cache', 'tarvolo-precompress') })],
   build: {
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,

@@ -36,10 +36,15 @@ export interface BackendOptions extends Partial<Config> {
   extraRoutes?: (app: FastifyInstance, ctx: ServerContext) => Promise<void> | void;
   /** Quiet logging (tests). */
   quiet?: boolean;
+  /**
+   * Work that needs the port and the data folder to be this server's (`npm start` builds the site):
+   * run once both are checked and taken, beside the database's start, and done before anything is served.
+   */
+  prepare?: (config: Config) => Promise<void>;
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
-  const { extraRoutes, quiet, ...overrides } = opts;
+  const { extraRoutes, quiet, prepare, ...overrides } = opts;
   const config = loadConfig(process.env, overrides);
   const log = quiet ? () => undefined : (msg: string) => console.log(`[tarvolo] ${msg}`);
   // Port and data folder first: a start that cannot serve opens nothing.
@@ -49,13 +54,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     makePrivate(config.dataDir);
     unlock = lockDataDir(config.dataDir);
   }
-  let db: Db;
+  const preparing = prepare?.(config);
+  preparing?.catch(() => undefined);
+  let db: Db | undefined;
   try {
     db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
     await migrate(db, { log });
     // The embedded database sets its own modes on the files it unpacks and re-creates at start.
     if (!config.inMemory) makePrivate(config.dataDir);
+    await preparing;
   } catch (e) {
+    await preparing?.catch(() => undefined);
+    await db?.close().catch(() => undefined);
     unlock();
     throw e;
   }
@@ -96,10 +106,38 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   if (!process.env.SITE_URL && !overrides.siteUrl) config.siteUrl = url;
   return {
     app, ctx, url, anonKey: keys.anonKey, serviceKey: keys.serviceKey, db, keys,
-    async close() {
-      await app.close();
+    close: once(async () => {
+      await closeServer(app);
       await db.close();
       unlock();
-    },
+    }),
   };
+}
+
+/** How long answers still running at shutdown may take before their connections are cut. */
+export const CLOSE_GRACE_MS = 3000;
+
+/**
+ * Stops the server without waiting on keep-alive connections: idle ones are closed at once and each
+ * other one as soon as its answer ends; whatever still runs after the grace is cut.
+ */
+async function closeServer(app: FastifyInstance): Promise<void> {
+  const server = app.server;
+  // An answer still being sent at the moment of closing leaves its connection idle a moment later.
+  const sweep = setInterval(() => server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+  try {
+    const closing = app.close();
+    server.closeIdleConnections();
+    await closing;
+  } finally {
+    clearInterval(sweep);
+    clearTimeout(cut);
+  }
+}
+
+/** The same promise for every call: a second close waits for the first instead of closing twice. */
+function once(fn: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => (running ??= fn());
 }

@@ -1,6 +1,6 @@
-// Compression of answers built in memory (API bodies, the pages with their config): brotli or gzip,
-// as the client accepts, above a small size. Files of the built site are sent precompressed by the
-// static file server (the build writes `.br` and `.gz` beside them).
+// Compression of answers built in memory (API bodies): brotli or gzip, as the client accepts, above a
+// small size. Files of the built site are sent precompressed by the static file server (the build writes
+// `.br` and `.gz` beside them), and the pages with their config compressed once by the site (server/site.ts).
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';

@@ -38,9 +38,10 @@ function alive(pid: number): boolean {
 /**
  * Takes the folder's lock file (created exclusively, holding this process's id). A lock left by a
  * process that no longer runs is taken over; one of a running server refuses the start.
- * Answers the release, which removes the file if it is still this process's.
+ * Answers the release, which removes the file if it is still this process's. `advice` ends the refusal:
+ * what the person who ran this command can do about it.
  */
-export function lockDataDir(dir: string): () => void {
+export function lockDataDir(dir: string, advice = 'stop it or set DATA_DIR to another folder'): () => void {
   const file = path.join(dir, LOCK_FILE);
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
@@ -63,7 +64,7 @@ export function lockDataDir(dir: string): () => void {
     let pid = NaN;
     try { pid = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10); } catch { /* removed meanwhile */ }
     if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-      throw new StartError(`the data folder ${dir} is in use by another server (pid ${pid}); stop it or set DATA_DIR to another folder`);
+      throw new StartError(`the data folder ${dir} is in use by another server (pid ${pid}); ${advice}`);
     }
     // A dead process's lock (or one being written): take it over.
     try { fs.unlinkSync(file); } catch { /* someone else took it over first */ }

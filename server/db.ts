@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Wire, plainParams, type Statement } from './pglite-wire';
+import { inlineParams } from './pg-inline';
 
 import type { Field, Result } from './db-types';
 export type { Field, Result };
@@ -204,35 +205,123 @@ async function openPg(url: string): Promise<Db> {
   const pg = pgmod.default;
   for (const oid of [20, 700, 701, 1700, 1082, 1083, 1114, 1184, 1186, 114, 3802]) pg.types.setTypeParser(oid, (v: string) => v);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const result = <T>(r: import('pg').QueryResult): Result<T> => ({
+    rows: r.rows as T[], fields: (r.fields || []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), rowCount: r.rowCount ?? 0,
+  });
   const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<import('pg').QueryResult> }): Queryable => ({
     async query<T>(sql: string, params: unknown[] = []) {
-      const r = await c.query(sql, params);
-      return { rows: r.rows as T[], fields: (r.fields || []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), rowCount: r.rowCount ?? 0 };
+      return result<T>(await c.query(sql, params));
     },
     async exec(sql: string) { await c.query(sql); },
   });
+  const none = { rows: [], fields: [], rowCount: 0 };
+
+  /**
+   * A transaction in as few round trips as the driver allows: its BEGIN, the prelude (the caller's role
+   * and claims) and any setting are held back and sent with the first statement as one multi-statement
+   * message, with that statement's parameters written in as literals. A read-only transaction's COMMIT
+   * is sent once its answer is known and not waited for: nothing it did can be lost, and its connection
+   * goes back to the pool only once the commit has come back.
+   */
+  const transaction = async <T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude): Promise<T> => {
+    const client = await pool.connect();
+    let head: string[] | null = ['BEGIN'];
+    const pre = prelude ? inlineParams(prelude.sql, prelude.params) : '';
+    if (pre === null) {
+      // Claims the text of a statement cannot carry are sent as parameters, after a BEGIN of their own.
+      try {
+        await client.query('BEGIN');
+        await client.query(prelude!.sql, prelude!.params);
+      } catch (e) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+        throw e;
+      }
+      head = null;
+    } else if (pre) head.push(pre);
+    let readOnly = false;
+    let sent = false;
+    let closed = false;
+    const direct = wrap(client);
+    const send = async <R>(sql: string, params: unknown[]): Promise<Result<R>> => {
+      // Read-only from its first statement on, or not at all: one that wrote first must have its commit awaited.
+      if (READ_ONLY.test(sql) && !sent) readOnly = true;
+      sent = true;
+      if (!head) return direct.query<R>(sql, params);
+      const inlined = inlineParams(sql, params);
+      if (inlined === null) {
+        // A value the text of a statement cannot carry: the head goes alone, the statement as usual.
+        const begun = head;
+        head = null;
+        await client.query(begun.join(';\n'));
+        return direct.query<R>(sql, params);
+      }
+      const text = [...head, inlined].join(';\n');
+      head = null;
+      const out = (await client.query(text)) as unknown as import('pg').QueryResult | import('pg').QueryResult[];
+      return result<R>(Array.isArray(out) ? out[out.length - 1] : out);
+    };
+    const tx: Queryable = {
+      async query<R>(sql: string, params: unknown[] = []) {
+        if (closed) throw new Error('Transaction is closed');
+        // A setting answers nothing: it goes with the next statement.
+        if (head && !params.length && SETTING.test(sql)) {
+          if (READ_ONLY.test(sql)) {
+            readOnly = true;
+            head[0] = 'BEGIN READ ONLY';
+          } else head.push(sql);
+          return none;
+        }
+        return send<R>(sql, params);
+      },
+      async exec(sql: string) {
+        if (closed) throw new Error('Transaction is closed');
+        await send(sql, []);
+      },
+    };
+    let out: T;
+    try {
+      out = await fn(tx);
+    } catch (e) {
+      closed = true;
+      // Nothing was sent: nothing to undo.
+      if (head) {
+        client.release();
+        throw e;
+      }
+      // A statement that failed without the server's answer (a lost or stuck connection) takes its
+      // connection out of the pool; a refused one only rolls back.
+      let broken = e instanceof NoAnswer;
+      if (!broken) await client.query('ROLLBACK').catch(() => { broken = true; });
+      client.release(broken || undefined);
+      throw e;
+    }
+    closed = true;
+    if (head) {
+      client.release();
+      return out;
+    }
+    if (readOnly) {
+      client.query('COMMIT').then(() => client.release(), (e: Error) => client.release(e));
+      return out;
+    }
+    try {
+      await client.query('COMMIT');
+    } catch (e) {
+      // A refused commit (a deferred constraint) has ended the transaction; a lost connection goes.
+      let broken = false;
+      await client.query('ROLLBACK').catch(() => { broken = true; });
+      client.release(broken || undefined);
+      throw e;
+    }
+    client.release();
+    return out;
+  };
+
   return {
     kind: 'pg',
     ...wrap(pool),
-    async transaction(fn, prelude) {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('begin');
-        if (prelude) await client.query(prelude.sql, prelude.params);
-        const out = await fn(wrap(client));
-        await client.query('commit');
-        return out;
-      } catch (e) {
-        // A statement that failed without the server's answer (a lost or stuck connection) takes its
-        // connection out of the pool; a refused one only rolls back.
-        if (e instanceof NoAnswer) broken = true;
-        else await client.query('rollback').catch(() => { broken = true; });
-        throw e;
-      } finally {
-        client.release(broken || undefined);
-      }
-    },
+    transaction,
     close: () => pool.end(),
   };
 }

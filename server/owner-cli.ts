@@ -2,10 +2,9 @@
 // local backend's database: the embedded one under DATA_DIR, or the PostgreSQL server of DATABASE_URL.
 // The embedded database serves one process at a time, so while `npm start` runs on the same DATA_DIR
 // the command refuses and says so (stop the backend, run it, start the backend again).
-import fs from 'node:fs';
 import { loadConfig } from './config';
 import { openDb } from './db';
-import { lockDataDir, StartError } from './datadir';
+import { lockDataDir, makePrivate, StartError } from './datadir';
 import { migrate } from './migrate';
 import { ownerCommand, USAGE } from './owners';
 
@@ -17,14 +16,15 @@ async function main(): Promise<number> {
   }
   const config = loadConfig();
   // The embedded database is the backend's while it runs: take its data folder's lock as the backend does.
+  // Its folder stays as private as the backend keeps it, whichever of the two made it.
   let unlock = () => undefined as void;
   if (!config.databaseUrl) {
     try {
-      fs.mkdirSync(config.dataDir, { recursive: true });
-      unlock = lockDataDir(config.dataDir);
+      makePrivate(config.dataDir);
+      unlock = lockDataDir(config.dataDir, 'stop the backend, run this command, then start the backend again');
     } catch (e) {
       if (!(e instanceof StartError)) throw e;
-      console.error(`${e.message}.\nThe backend is running on this data folder: stop it, run this command, then start it again.`);
+      console.error(e.message);
       return 1;
     }
   }
@@ -32,6 +32,8 @@ async function main(): Promise<number> {
     const db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
     try {
       await migrate(db);
+      // The embedded database sets its own modes on the files it unpacks.
+      if (!config.databaseUrl) makePrivate(config.dataDir);
       const out = await ownerCommand(db, args);
       for (const line of out.lines) (out.code === 0 ? console.log : console.error)(line);
       return out.code;

@@ -23,7 +23,12 @@ export async function ownerCommand(db: Queryable, args: string[]): Promise<Owner
   if ((cmd !== 'add' && cmd !== 'remove') || rest.length !== 1 || !email.includes('@')) return { code: 2, lines: [USAGE] };
   const user = (await db.query<{ id: string }>('select id::text as id from auth.users where lower(email) = $1 limit 1', [email])).rows[0];
   if (!user) {
-    return { code: 1, lines: [`no account uses ${email}: sign up with that address in the app first, then run this again`] };
+    return {
+      code: 1,
+      lines: [cmd === 'add'
+        ? `no account uses ${email}: sign up with that address in the app first, then run this again`
+        : `no account uses ${email}, so there is no owner to remove (check the address, or run \`list\`)`],
+    };
   }
   if (cmd === 'add') {
     const r = await db.query('insert into private.platform_owners (user_id) values ($1) on conflict (user_id) do nothing', [user.id]);

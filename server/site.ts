@@ -1,12 +1,17 @@
 // Serves the built site (the folder `vite build` writes) beside the API: the pages under their pretty paths,
 // the service worker at /sw, the asset links under /.well-known/, and the host's header rules from `_headers`.
-// The app and owner pages get the backend's address and public key written into their config script.
+// The app and owner pages get the backend's address and public key written into their config script, once per
+// build and origin, and are kept compressed with a validator.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ServerContext } from './context';
+import { pickEncoding } from './compress';
 
 /** Header rules per exact path, in file order. */
 export type HeaderRules = Map<string, Array<[string, string]>>;
@@ -77,6 +82,90 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Library files under their content-hashed names (see scripts/vite-libs.ts). */
 const HASHED_VENDOR = /^\/vendor\/.+\.[0-9a-f]{10}\.[a-z0-9]+$/;
 
+/** A page with the settings written in, in the forms it is sent in. */
+interface BuiltPage {
+  body: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+  /** The plain body's validator; a compressed form's adds its encoding. */
+  etag: string;
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Distinct origins whose pages are kept (one per address the server is reached by); older ones are dropped. */
+const PAGE_CACHE_SIZE = 16;
+
+/**
+ * The pages built once: read, given the caller's origin, compressed at the highest settings and kept until
+ * the file changes (a new build swapped in). A page whose file is missing for a moment is served as last built.
+ */
+function pageCache(dir: string, fill: (html: string, origin: string) => string) {
+  const built = new Map<string, Promise<BuiltPage | null>>();
+  const last = new Map<string, string>();
+  const build = async (file: string, origin: string): Promise<BuiltPage | null> => {
+    let html: string;
+    try {
+      html = await fsp.readFile(file, 'utf8');
+    } catch {
+      return null;
+    }
+    if (!html) return null;
+    const body = Buffer.from(fill(html, origin));
+    const [br, gz] = await Promise.all([
+      brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+      gzip(body, { level: 9 }),
+    ]);
+    const etag = `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    return { body, br, gzip: gz, etag };
+  };
+  return {
+    async get(name: string, origin: string): Promise<BuiltPage | null> {
+      const file = path.join(dir, name);
+      let stamp: string;
+      try {
+        const st = await fsp.stat(file);
+        stamp = `${st.ino}:${st.size}:${st.mtimeMs}`;
+      } catch {
+        const prev = last.get(`${name}\n${origin}`);
+        return prev ? built.get(prev) ?? null : null;
+      }
+      const key = `${name}\n${origin}\n${stamp}`;
+      let entry = built.get(key);
+      if (!entry) {
+        entry = build(file, origin);
+        // A page that could not be read is tried again on the next request.
+        entry.then((p) => { if (!p) built.delete(key); }, () => built.delete(key));
+        const prev = last.get(`${name}\n${origin}`);
+        if (prev) built.delete(prev);
+        built.set(key, entry);
+        last.set(`${name}\n${origin}`, key);
+        while (built.size > PAGE_CACHE_SIZE) {
+          const oldest = built.keys().next().value!;
+          built.delete(oldest);
+          const of = oldest.split('\n').slice(0, 2).join('\n');
+          if (last.get(of) === oldest) last.delete(of);
+        }
+      }
+      return entry;
+    },
+  };
+}
+
+/** Whether an If-None-Match header names the page's current body (any of its encodings). */
+function notModified(header: string | string[] | undefined, etag: string): boolean {
+  if (!header) return false;
+  const text = Array.isArray(header) ? header.join(',') : header;
+  const base = etag.slice(1, -1);
+  return text.split(',').some((tag) => {
+    const t = tag.trim().replace(/^W\//, '');
+    if (t === '*') return true;
+    const m = /^"([^"]*)"$/.exec(t);
+    return !!m && (m[1] === base || m[1] === `${base}-br` || m[1] === `${base}-gzip`);
+  });
+}
+
 export async function registerSite(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const dir = ctx.config.siteDir ? path.resolve(ctx.config.siteDir) : null;
   if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
@@ -114,15 +203,25 @@ export async function registerSite(app: FastifyInstance, ctx: ServerContext): Pr
       return payload;
     });
 
+    const pages = pageCache(dir, (html, origin) => injectConfig(html, { url: origin, anonKey: ctx.keys.anonKey }));
     const page = (file: string) => async (req: FastifyRequest, reply: FastifyReply) => {
-      let html: string;
-      try {
-        html = await fsp.readFile(path.join(dir, file), 'utf8');
-      } catch {
-        return reply.code(404).send({ error: 'not found' });
+      const built = await pages.get(file, requestOrigin(req, ctx.config.siteUrl));
+      if (!built) return reply.code(404).send({ error: 'not found' });
+      reply.type('text/html; charset=utf-8');
+      reply.header('Vary', 'Accept-Encoding');
+      if (notModified(req.headers['if-none-match'], built.etag)) {
+        reply.header('ETag', built.etag);
+        return reply.code(304).send();
       }
-      const body = injectConfig(html, { url: requestOrigin(req, ctx.config.siteUrl), anonKey: ctx.keys.anonKey });
-      return reply.type('text/html; charset=utf-8').send(body);
+      const encoding = pickEncoding(req.headers['accept-encoding']);
+      const variant = encoding === 'br' ? built.br : encoding === 'gzip' ? built.gzip : null;
+      if (!variant || !encoding) {
+        reply.header('ETag', built.etag);
+        return reply.send(built.body);
+      }
+      reply.header('ETag', `${built.etag.slice(0, -1)}-${encoding}"`);
+      reply.header('Content-Encoding', encoding);
+      return reply.send(variant);
     };
     const file = (name: string, type?: string) => async (_req: FastifyRequest, reply: FastifyReply) => {
       if (type) reply.type(type);

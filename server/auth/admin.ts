@@ -9,6 +9,26 @@ import {
   emailIdentityData, hashPassword, insertUser, isUuid, listUsers, mergeMeta, syncProviders, upsertIdentity, userByEmail, userById, userJson,
 } from './users';
 
+/** Most users one page of the admin list holds. */
+const MAX_PER_PAGE = 1000;
+
+/** A page number or size: digits only, as the admin API reads them; anything else is refused. */
+function pageParam(v: unknown, name: string, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  if (typeof v !== 'string' || !/^\d{1,15}$/.test(v)) {
+    throw err.validation(`Bad Pagination Parameters: ${name} must be a whole number of at least 0`);
+  }
+  return Number(v);
+}
+
+/** `sort=created_at asc|desc` (newest first when not given). */
+function sortOrder(v: unknown): 'asc' | 'desc' {
+  if (v === undefined || v === '') return 'desc';
+  const m = typeof v === 'string' ? /^\s*created_at(?:\s+(asc|desc))?\s*$/i.exec(v) : null;
+  if (!m) throw err.validation('Bad Sort Parameters: only created_at can be sorted by');
+  return (m[1] ?? 'desc').toLowerCase() as 'asc' | 'desc';
+}
+
 async function requireServiceRole(ctx: ServerContext, req: FastifyRequest): Promise<void> {
   const h = req.headers.authorization;
   const token = typeof h === 'string' && /^bearer\s+/i.test(h) ? h.replace(/^bearer\s+/i, '').trim() : '';
@@ -74,6 +94,8 @@ async function applyAdminAttrs(db: Queryable, userId: string, b: Body, isNew: bo
   await db.query('update auth.users set updated_at = now() where id = $1::uuid', [userId]);
 }
 
+const markInvited = (db: Queryable, id: string) => db.query('update auth.users set invited_at = now() where id = $1::uuid', [id]);
+
 const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === '23505';
 
 async function createEmailUser(db: Queryable, email: string, b: Body): Promise<string> {
@@ -103,10 +125,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     });
 
     admin.get('/admin/users', async (req, reply) => {
-      const q = req.query as Record<string, string | undefined>;
-      const page = Math.max(1, Number.parseInt(q.page || '1', 10) || 1);
-      const perPage = Math.min(1000, Math.max(1, Number.parseInt(q.per_page || '50', 10) || 50));
-      const { rows, total } = await listUsers(ctx.db, perPage, (page - 1) * perPage);
+      const q = req.query as Record<string, unknown>;
+      const page = Math.max(1, pageParam(q.page, 'page', 1));
+      const perPage = Math.min(MAX_PER_PAGE, pageParam(q.per_page, 'per_page', 50));
+      if (perPage === 0) throw err.validation('Bad Pagination Parameters: per_page must be greater than 0');
+      const { rows, total } = await listUsers(ctx.db, perPage, (page - 1) * perPage, sortOrder(q.sort));
       const users = [];
       for (const r of rows) users.push(await userJson(ctx.db, r));
       const last = Math.max(1, Math.ceil(total / perPage));
@@ -190,6 +213,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
           case 'invite': {
             if (u?.email_confirmed_at) throw err.emailExists();
             if (!u) u = await userById(tx, await createEmailUser(tx, email, { user_metadata: optObject(b, 'data') ?? {} }));
+            await markInvited(tx, u!.id);
             otpType = 'invite';
             break;
           }
@@ -238,6 +262,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
         let u = await userByEmail(tx, email);
         if (u?.email_confirmed_at) throw err.emailExists();
         if (!u) u = await userById(tx, await createEmailUser(tx, email, { user_metadata: optObject(b, 'data') ?? {} }));
+        await markInvited(tx, u!.id);
         return { userId: u!.id, issued: await issueOneTime(ctx, tx, { userId: u!.id, type: 'invite', address: email, redirectTo }) };
       });
       await mailOneTime(ctx, email, 'invite', out.issued).catch((e) => {

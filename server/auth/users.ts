@@ -7,7 +7,7 @@ const ts = (col: string, as = col) => `to_char(${col} at time zone 'UTC', 'YYYY-
 const USER_COLUMNS = [
   'u.id::text as id', 'u.aud', 'u.role', 'u.email', 'u.encrypted_password',
   ts('u.email_confirmed_at', 'email_confirmed_at'), ts('u.confirmation_sent_at', 'confirmation_sent_at'),
-  ts('u.recovery_sent_at', 'recovery_sent_at'), ts('u.last_sign_in_at', 'last_sign_in_at'),
+  ts('u.recovery_sent_at', 'recovery_sent_at'), ts('u.last_sign_in_at', 'last_sign_in_at'), ts('u.invited_at', 'invited_at'),
   'u.raw_app_meta_data::text as app_meta', 'u.raw_user_meta_data::text as user_meta', 'u.is_anonymous',
   ts('u.banned_until', 'banned_until'), '(u.banned_until is not null and u.banned_until > now()) as banned',
   ts('u.created_at', 'created_at'), ts('u.updated_at', 'updated_at'),
@@ -24,6 +24,7 @@ export interface UserRow {
   email_confirmed_at: string | null;
   confirmation_sent_at: string | null;
   recovery_sent_at: string | null;
+  invited_at: string | null;
   last_sign_in_at: string | null;
   app_meta: string;
   user_meta: string;
@@ -59,8 +60,9 @@ export async function userByEmail(db: Queryable, email: string): Promise<UserRow
   return r.rows[0] ?? null;
 }
 
-export async function listUsers(db: Queryable, limit: number, offset: number): Promise<{ rows: UserRow[]; total: number }> {
-  const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u order by u.created_at, u.id limit $1 offset $2`, [limit, offset]);
+/** A page of users, newest first unless asked otherwise, as the admin API lists them. */
+export async function listUsers(db: Queryable, limit: number, offset: number, dir: 'asc' | 'desc' = 'desc'): Promise<{ rows: UserRow[]; total: number }> {
+  const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users u order by u.created_at ${dir}, u.id ${dir} limit $1 offset $2`, [limit, offset]);
   const c = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
   return { rows: r.rows, total: c.rows[0]?.n ?? 0 };
 }
@@ -99,6 +101,7 @@ export async function userJson(db: Queryable, u: UserRow): Promise<Record<string
     email: u.email ?? '',
     email_confirmed_at: u.email_confirmed_at ?? undefined,
     phone: '',
+    invited_at: u.invited_at ?? undefined,
     confirmation_sent_at: u.confirmation_sent_at ?? undefined,
     confirmed_at: u.email_confirmed_at ?? undefined,
     recovery_sent_at: u.recovery_sent_at ?? undefined,

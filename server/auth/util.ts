@@ -107,6 +107,7 @@ export function safeRedirect(ctx: ServerContext, candidate: unknown): string {
 }
 
 function prefixAllows(prefix: string, url: URL, raw: string): boolean {
+  if (prefix.includes('*')) return globAllows(prefix, raw);
   let p: URL;
   try { p = new URL(prefix); } catch { return false; }
   if (p.protocol === 'http:' || p.protocol === 'https:') {
@@ -116,6 +117,20 @@ function prefixAllows(prefix: string, url: URL, raw: string): boolean {
   }
   // A custom scheme (the native shell's deep link): the address must begin with the prefix as written.
   return url.protocol === p.protocol && raw.startsWith(prefix);
+}
+
+/**
+ * An allow-list entry written as a pattern, as the hosted service takes them: `**` stands for anything,
+ * `*` for anything but `.` and `/`; the whole address must match.
+ */
+function globAllows(pattern: string, raw: string): boolean {
+  let re = '';
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern.startsWith('**', i)) { re += '.*'; i++; }
+    else if (pattern[i] === '*') re += '[^./]*';
+    else re += pattern[i].replace(/[\\^$.|?+()[\]{}]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`).test(raw);
 }
 
 /** The address with its fragment replaced by the given parameters. */

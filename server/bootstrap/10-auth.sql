@@ -21,6 +21,8 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
+-- When the user was last invited (added after the first databases were made).
+alter table auth.users add column if not exists invited_at timestamptz;
 
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(

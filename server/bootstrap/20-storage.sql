@@ -29,6 +29,8 @@ create table if not exists storage.objects (
   path_tokens text[] generated always as (string_to_array(name, '/')) stored,
   version text
 );
+-- The uploader's own key/value data about an object (added after the first databases were made).
+alter table storage.objects add column if not exists user_metadata jsonb;
 create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
 create index if not exists name_prefix_search on storage.objects (name text_pattern_ops);
 

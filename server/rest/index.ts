@@ -747,6 +747,8 @@ function findSingleObjectRoutine(cache: SchemaCache, name: string): Routine | nu
 function matchesParams(fn: Routine, keys: Set<string>): boolean {
   const params = fn.params;
   if (!params.length) return keys.size === 0;
+  // An unnamed parameter cannot be named by a key (not even by ""): only the single json body reaches it.
+  if (params.some((p) => p.name === '')) return false;
   const required = params.filter((p) => !p.hasDefault).map((p) => p.name);
   const optional = new Set(params.filter((p) => p.hasDefault).map((p) => p.name));
   const rest = [...keys].filter((k) => !optional.has(k));

@@ -160,14 +160,14 @@ function selectList(c: Cursor, nested: boolean): SelectItem[] {
   c.ws();
   if (nested && c.peek() === ')') return items; // an embed with no columns: rel()
   for (;;) {
-    items.push(selectItem(c));
+    items.push(selectItem(c, nested));
     c.ws();
     if (c.eat(',')) { c.ws(); continue; }
     return items;
   }
 }
 
-function selectItem(c: Cursor): SelectItem {
+function selectItem(c: Cursor, nested: boolean): SelectItem {
   c.ws();
   if (c.eat('*')) {
     c.ws();
@@ -201,6 +201,8 @@ function selectItem(c: Cursor): SelectItem {
   const f: Field = { name, path: jsonPath(c) };
   c.ws();
   if (/^\.(sum|avg|max|min|count)\(\)/.test(c.s.slice(c.i))) throw aggregatesNotAllowed();
+  // `messages(count)`: a bare count inside an embed asks for the embedded rows' count, an aggregate too.
+  if (nested && name === 'count' && !f.path.length && !c.startsWith('::')) throw aggregatesNotAllowed();
   let cast: string | undefined;
   if (c.eat('::')) {
     const t = identifier(c).trim();

@@ -25,6 +25,9 @@ export const errors = {
   mimeType: (type: string) => new StorageError('415', 'invalid_mime_type', `mime type ${type} is not supported`),
   invalidJwt: (message: string) => new StorageError('400', 'InvalidJWT', message),
   invalidSignature: () => new StorageError('400', 'InvalidSignature', 'The url do not match the signature'),
+  routeNotFound: () => new StorageError('400', 'invalid_request', 'Route not found'),
+  notEnabled: (what: string) => new StorageError('400', 'FeatureNotEnabled', `${what} is not available on this server`),
+  expiredSignature: () => new StorageError('400', 'ExpiredSignature', 'The signature has expired'),
   internal: () => new StorageError('500', 'Internal', 'Internal Server Error', 500),
 };
 

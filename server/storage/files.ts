@@ -17,6 +17,16 @@ export function isValidKey(name: unknown): name is string {
   return name.split('/').every((seg) => seg.length > 0 && seg !== '.' && seg !== '..');
 }
 
+/**
+ * Words the API's routes use after /object/: a bucket of that name would be read as the route (or the
+ * route as the bucket), so no bucket may have one.
+ */
+const ROUTE_WORDS = new Set(['upload', 'sign', 'list', 'list-v2', 'info', 'public', 'authenticated', 'render', 'move', 'copy']);
+
+export function isRouteWord(id: string): boolean {
+  return ROUTE_WORDS.has(id.toLowerCase());
+}
+
 export function isValidBucketId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= 100 && !id.startsWith('.') && BUCKET_CHARS.test(id);
 }

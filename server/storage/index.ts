@@ -9,10 +9,13 @@ import { type ServerContext, requestClaims, withClaims, writeWait } from '../con
 import type { Queryable } from '../db';
 import type { Claims } from '../keys';
 import { errors, fromPg, sendStorageError, StorageError } from './errors';
-import { FileStore, isValidBucketId, isValidKey } from './files';
+import { FileStore, isRouteWord, isValidBucketId, isValidKey } from './files';
 
 const MAX_PREFIXES = 1000;
 const MAX_EXPIRES_IN = 10 * 365 * 24 * 3600;
+/** How long a signed upload address stays good, as on the hosted service. */
+const UPLOAD_URL_SECONDS = 2 * 3600;
+const MAX_LIST_V2 = 1000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MIME = /^[\w.+-]+\/[\w.+-]+(\s*;\s*[\w.+-]+=("[^"\r\n]*"|[\w.+-]+))*$/;
 const CACHE_CONTROL = /^[\w\-=,. ]{1,200}$/;
@@ -36,13 +39,33 @@ function body(req: FastifyRequest): Body {
   return b && typeof b === 'object' && !Array.isArray(b) && !Buffer.isBuffer(b) ? (b as Body) : {};
 }
 
+/** A bucket named in a route; a route word there means the request matched no route. */
+function bucketParam(bucket: unknown): string {
+  if (typeof bucket === 'string' && isRouteWord(bucket)) throw errors.routeNotFound();
+  if (!isValidBucketId(bucket)) throw errors.bucketNotFound();
+  return bucket;
+}
+
 function objectTarget(req: FastifyRequest): { bucket: string; name: string } {
   const p = req.params as ObjectParams;
-  const bucket = p.bucket;
+  const bucket = bucketParam(p.bucket);
   const name = p['*'] ?? '';
-  if (!isValidBucketId(bucket)) throw errors.bucketNotFound();
   if (!isValidKey(name)) throw errors.invalidKey(name);
   return { bucket, name };
+}
+
+/** The uploader's metadata: a JSON object, or null when none was sent. */
+function userMetadata(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { v = undefined; }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw errors.invalidRequest('metadata must be a JSON object');
+  return v as Record<string, unknown>;
+}
+
+/** Image transformations are not offered: asking for one is refused rather than answered untransformed. */
+function refuseTransform(transform: unknown): void {
+  if (transform && typeof transform === 'object' && Object.keys(transform).length > 0) throw errors.notEnabled('Image transformation');
 }
 
 function baseMime(type: string): string {
@@ -67,6 +90,16 @@ function toInt(v: unknown, dflt: number, min: number, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   if (!Number.isFinite(n)) return dflt;
   return Math.min(max, Math.max(min, Math.floor(n)));
+}
+
+/** A list-v2 cursor: the last entry a page answered (and its sort time when sorted by one). */
+function listCursor(v: unknown): { name: string; at: string | null } | null {
+  if (v === undefined || v === null || v === '') return null;
+  try {
+    const c = JSON.parse(Buffer.from(String(v), 'base64url').toString('utf8')) as { name?: unknown; at?: unknown };
+    if (typeof c.name === 'string' && (c.at === null || typeof c.at === 'string')) return { name: c.name, at: c.at };
+  } catch { /* refused below */ }
+  throw errors.invalidRequest('Invalid cursor');
 }
 
 /** "20MB", "1.5 GB", 1024, null. */
@@ -160,7 +193,24 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   async function signToken(bucket: string, name: string, expiresIn: number): Promise<string> {
     // The anon role makes the link token worth no more than the public key if it is shown to the API.
-    return ctx.keys.sign({ url: `${bucket}/${name}`, role: 'anon' }, expiresIn);
+    return ctx.keys.sign({ url: `${bucket}/${name}`, role: 'anon', scope: 'download' }, expiresIn);
+  }
+
+  /** A link token's claims, checked to be for this object and this use. */
+  async function linkClaims(req: FastifyRequest, bucket: string, name: string, scope: 'download' | 'upload'): Promise<Claims> {
+    const token = (req.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !token) throw errors.invalidRequest('querystring must have required property \'token\'');
+    let claims: Claims;
+    try {
+      claims = await ctx.keys.verify(token);
+    } catch (e) {
+      if ((e as { expired?: boolean }).expired) throw errors.expiredSignature();
+      throw errors.invalidJwt((e as Error).message);
+    }
+    // Download links made before links carried a scope have none; an upload link always has its own.
+    const own = scope === 'upload' ? claims.scope === 'upload' : claims.scope === undefined || claims.scope === 'download';
+    if (claims.url !== `${bucket}/${name}` || !own) throw errors.invalidSignature();
+    return claims;
   }
 
   function expiresInOf(b: Body): number {
@@ -169,16 +219,24 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     return Math.min(Math.floor(n), MAX_EXPIRES_IN);
   }
 
-  async function upload(req: FastifyRequest, reply: FastifyReply, mode: 'create' | 'update') {
-    const claims = await caller(req);
-    if (writeWait(ctx, req, claims)) throw new StorageError('429', 'too_many_requests', 'Too many writes, try again later', 429);
+  /**
+   * Stores an upload. A signed upload address carries its own authority: the row rules were checked when
+   * it was made, so its upload runs with the service role and the signer as the owner.
+   */
+  async function upload(req: FastifyRequest, reply: FastifyReply, mode: 'create' | 'update', signed?: { owner: string | null; upsert: boolean }) {
+    const claims: Claims = signed
+      ? { role: 'service_role', ...(signed.owner ? { sub: signed.owner } : {}) }
+      : await caller(req);
     const { bucket, name } = objectTarget(req);
+    const counted: Claims = signed ? { role: signed.owner ? 'authenticated' : 'anon', ...(signed.owner ? { sub: signed.owner } : {}) } : claims;
+    if (writeWait(ctx, req, counted)) throw new StorageError('429', 'too_many_requests', 'Too many writes, try again later', 429);
     const b = await findBucket(bucket);
     if (!b) throw errors.bucketNotFound();
 
     let data: Buffer | null = null;
     let mimetype = 'application/octet-stream';
     let cacheControl = 'no-cache';
+    let metaText: string | null = null;
     if (req.isMultipart()) {
       let cacheField: string | null = null;
       for await (const part of req.parts()) {
@@ -190,6 +248,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
           }
         } else if (part.fieldname === 'cacheControl') {
           cacheField = String(part.value);
+        } else if (part.fieldname === 'metadata') {
+          metaText = String(part.value);
         }
       }
       if (!data) throw errors.invalidRequest('No file provided');
@@ -200,7 +260,11 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       if (typeof ct === 'string' && ct) mimetype = ct;
       const cc = req.headers['cache-control'];
       if (typeof cc === 'string' && CACHE_CONTROL.test(cc)) cacheControl = cc;
+      const xm = req.headers['x-metadata'];
+      if (typeof xm === 'string' && xm) metaText = Buffer.from(xm, 'base64').toString('utf8');
     }
+    const userMeta = userMetadata(metaText);
+    const userMetaJson = userMeta ? JSON.stringify(userMeta) : null;
     if (!MIME.test(mimetype)) mimetype = 'application/octet-stream';
 
     const limit = Math.min(ctx.config.uploadLimit, b.fileSizeLimit ?? Infinity);
@@ -219,37 +283,38 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
     const sub = typeof claims.sub === 'string' ? claims.sub : null;
     const owner = sub && UUID.test(sub) ? sub : null;
     const version = crypto.randomUUID();
-    const upsert = mode === 'create' && String(req.headers['x-upsert']).toLowerCase() === 'true';
+    const upsert = mode === 'create' && (signed ? signed.upsert : String(req.headers['x-upsert']).toLowerCase() === 'true');
     const bytes = data;
 
     const id = await asCaller(claims, async (tx) => {
       let objectId: string;
       if (mode === 'update') {
         const r = await tx.query<{ id: string }>(
-          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, version = $6, last_accessed_at = now()
+          `update storage.objects set owner = $3, owner_id = $4, metadata = $5::jsonb, version = $6, user_metadata = $7::jsonb,
+                  last_accessed_at = now()
             where bucket_id = $1 and name = $2 returning id::text as id`,
-          [bucket, name, owner, sub, JSON.stringify(meta), version],
+          [bucket, name, owner, sub, JSON.stringify(meta), version, userMetaJson],
         );
         if (!r.rows[0]) throw errors.objectNotFound();
         objectId = r.rows[0].id;
       } else if (upsert) {
         const r = await tx.query<{ id: string }>(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-           values ($1, $2, $3, $4, $5, $6::jsonb, $7)
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8::jsonb)
            on conflict (bucket_id, name) do update
              set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
-                 version = excluded.version, last_accessed_at = now()
+                 version = excluded.version, user_metadata = excluded.user_metadata, last_accessed_at = now()
            returning id::text as id`,
-          [crypto.randomUUID(), bucket, name, owner, sub, JSON.stringify(meta), version],
+          [crypto.randomUUID(), bucket, name, owner, sub, JSON.stringify(meta), version, userMetaJson],
         );
         objectId = r.rows[0].id;
       } else {
         // No RETURNING: a plain upload needs only the insert rule, as on the hosted service.
         objectId = crypto.randomUUID();
         await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-           values ($1, $2, $3, $4, $5, $6::jsonb, $7)`,
-          [objectId, bucket, name, owner, sub, JSON.stringify(meta), version],
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8::jsonb)`,
+          [objectId, bucket, name, owner, sub, JSON.stringify(meta), version, userMetaJson],
         );
       }
       await store.write(bucket, name, bytes);
@@ -260,7 +325,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
   await app.register(async (scope) => {
     scope.setErrorHandler((e, _req, reply) => sendStorageError(reply, e, ctx.log));
-    scope.setNotFoundHandler((_req, reply) => sendStorageError(reply, errors.invalidRequest('Route not found'), ctx.log));
+    scope.setNotFoundHandler((_req, reply) => sendStorageError(reply, errors.routeNotFound(), ctx.log));
 
     // Uploads: multipart forms and raw bodies of any type, up to the upload limit.
     await scope.register(async (up) => {
@@ -270,6 +335,13 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
       });
       up.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ctx.config.uploadLimit }, (_req, payload, done) => done(null, payload));
       up.post('/object/:bucket/*', (req, reply) => upload(req, reply, 'create'));
+      // An upload to a signed address: the token names the object, its owner and whether it may replace one.
+      up.put('/object/upload/sign/:bucket/*', async (req, reply) => {
+        const { bucket, name } = objectTarget(req);
+        const claims = await linkClaims(req, bucket, name, 'upload');
+        const owner = typeof claims.owner === 'string' && claims.owner ? claims.owner : null;
+        return upload(req, reply, 'create', { owner, upsert: claims.upsert === true });
+      });
       up.put('/object/:bucket/*', (req, reply) => upload(req, reply, 'update'));
     });
 
@@ -311,7 +383,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         const claims = await caller(req);
         const b = body(req);
         const id = typeof b.id === 'string' ? b.id : typeof b.name === 'string' ? b.name : '';
-        if (!isValidBucketId(id)) throw errors.invalidRequest('Bucket name invalid');
+        if (!isValidBucketId(id) || isRouteWord(id)) throw errors.invalidRequest('Bucket name invalid');
         const mimes = Array.isArray(b.allowed_mime_types) ? b.allowed_mime_types.filter((m): m is string => typeof m === 'string') : null;
         const sub = typeof claims.sub === 'string' && UUID.test(claims.sub) ? claims.sub : null;
         await asCaller(claims, (tx) => tx.query(
@@ -324,7 +396,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
       api.post('/object/list/:bucket', async (req, reply) => {
         const claims = await caller(req);
-        const { bucket } = req.params as { bucket: string };
+        const bucket = bucketParam((req.params as { bucket: string }).bucket);
         const b = body(req);
         let prefix = typeof b.prefix === 'string' ? b.prefix.replace(/^\/+/, '') : '';
         if (prefix && !prefix.endsWith('/')) prefix += '/';
@@ -368,13 +440,14 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         const claims = await caller(req);
         const { bucket, name } = objectTarget(req);
         const expiresIn = expiresInOf(body(req));
+        refuseTransform(body(req).transform);
         await readableObject(claims, bucket, name);
         return reply.send({ signedURL: signedPath(bucket, name, await signToken(bucket, name, expiresIn)) });
       });
 
       api.post('/object/sign/:bucket', async (req, reply) => {
         const claims = await caller(req);
-        const { bucket } = req.params as { bucket: string };
+        const bucket = bucketParam((req.params as { bucket: string }).bucket);
         const b = body(req);
         const expiresIn = expiresInOf(b);
         if (!Array.isArray(b.paths) || b.paths.length === 0 || b.paths.length > MAX_PREFIXES || !b.paths.every((p) => typeof p === 'string')) {
@@ -399,18 +472,107 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         return reply.send(out);
       });
 
+      // A signed upload address: the caller must be allowed to write the object now (the insert is tried
+      // and rolled back); the upload itself may then come from anyone holding the address.
+      api.post('/object/upload/sign/:bucket/*', async (req, reply) => {
+        const claims = await caller(req);
+        const { bucket, name } = objectTarget(req);
+        if (!(await findBucket(bucket))) throw errors.bucketNotFound();
+        const upsert = String(req.headers['x-upsert']).toLowerCase() === 'true';
+        const sub = typeof claims.sub === 'string' ? claims.sub : null;
+        const tried = new Error('tried');
+        try {
+          await asCaller(claims, async (tx) => {
+            await tx.query(
+              `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+               values ($1, $2, $3, $4, '{}'::jsonb)
+               ${upsert ? 'on conflict (bucket_id, name) do update set owner = excluded.owner, owner_id = excluded.owner_id' : ''}`,
+              [bucket, name, sub && UUID.test(sub) ? sub : null, sub],
+            );
+            throw tried;
+          });
+        } catch (e) {
+          if (e !== tried) throw e;
+        }
+        const token = await ctx.keys.sign({ url: `${bucket}/${name}`, owner: sub, upsert, scope: 'upload', role: 'anon' }, UPLOAD_URL_SECONDS);
+        return reply.send({ url: `/object/upload/sign/${bucket}/${name}?token=${token}`, token });
+      });
+
+      // Listing with a cursor: names under a raw prefix in name order, optionally grouped into folders.
+      api.post('/object/list-v2/:bucket', async (req, reply) => {
+        const claims = await caller(req);
+        const bucket = bucketParam((req.params as { bucket: string }).bucket);
+        const b = body(req);
+        const prefix = typeof b.prefix === 'string' ? b.prefix : '';
+        const grouped = b.with_delimiter === true;
+        if (b.limit !== undefined && (typeof b.limit !== 'number' || !Number.isInteger(b.limit) || b.limit < 1)) {
+          throw errors.invalidRequest('limit must be a whole number of at least 1');
+        }
+        const limit = Math.min(typeof b.limit === 'number' ? b.limit : MAX_LIST_V2, MAX_LIST_V2);
+        const sortBy = (b.sortBy && typeof b.sortBy === 'object' ? b.sortBy : {}) as Record<string, unknown>;
+        const column = sortBy.column ?? 'name';
+        const order = sortBy.order ?? 'asc';
+        if (column !== 'name' && column !== 'created_at' && column !== 'updated_at') throw errors.invalidRequest('sortBy.column must be name, created_at or updated_at');
+        if (order !== 'asc' && order !== 'desc') throw errors.invalidRequest('sortBy.order must be asc or desc');
+        if (column !== 'name' && grouped) throw errors.invalidRequest('Folders are listed in name order only: sort by name with with_delimiter');
+        const cursor = listCursor(b.cursor);
+        // The folder part of the prefix: keys are given relative to it.
+        const base = prefix.slice(0, prefix.lastIndexOf('/') + 1);
+        const cmp = order === 'desc' ? '<' : '>';
+        const rows = await asCaller(claims, async (tx) => {
+          // Grouped, everything below the next '/' after the prefix folds into one folder entry.
+          const entry = grouped
+            ? `case when strpos(substr(name, length($2) + 1), '/') > 0
+                    then left(name, length($2) + strpos(substr(name, length($2) + 1), '/')) else name end`
+            : 'name';
+          const byTime = column !== 'name';
+          const after = cursor === null ? 'true'
+            : byTime ? `(e.sort_value, e.entry collate "C") ${cmp} ($5::timestamptz, $4::text collate "C")`
+            : `e.entry collate "C" ${cmp} $4::text collate "C"`;
+          const params: unknown[] = [bucket, prefix, limit + 1];
+          if (cursor) params.push(cursor.name);
+          if (cursor && byTime) params.push(cursor.at);
+          const r = await tx.query<{ entry: string; folder: boolean; j: string | null; sort_text: string | null }>(
+            `with e as (
+               select ${entry} as entry, name, ${byTime ? column : 'null::timestamptz'} as sort_value,
+                      json_build_object('id', id, 'name', name, 'metadata', metadata, 'created_at', created_at,
+                                        'updated_at', updated_at, 'last_accessed_at', last_accessed_at)::text as j
+                 from storage.objects
+                where bucket_id = $1 and starts_with(name, $2)
+             )
+             select ${grouped ? 'distinct on (e.entry collate "C")' : ''} e.entry, e.entry <> e.name as folder,
+                    case when e.entry <> e.name then null else e.j end as j, e.sort_value::text as sort_text
+               from e where ${after}
+              order by ${byTime ? `e.sort_value ${order}, ` : ''}e.entry collate "C" ${order}
+              limit $3`,
+            params,
+          );
+          return r.rows;
+        });
+        const page = rows.slice(0, limit);
+        const folders: { key: string; name: string }[] = [];
+        const objects: Record<string, unknown>[] = [];
+        for (const row of page) {
+          if (row.folder) folders.push({ key: row.entry.slice(base.length, -1), name: row.entry });
+          else objects.push({ ...(JSON.parse(row.j ?? '{}') as Record<string, unknown>), key: row.entry.slice(base.length) });
+        }
+        const last = page[page.length - 1];
+        const hasNext = rows.length > limit;
+        return reply.send({
+          hasNext,
+          ...(hasNext && last ? { nextCursor: Buffer.from(JSON.stringify({ name: last.entry, at: last.sort_text ?? null })).toString('base64url') } : {}),
+          folders,
+          objects,
+        });
+      });
+
+      // Image transformations are not offered here; an address asking for one is refused, not served plain.
+      api.get('/render/*', async () => { throw errors.notEnabled('Image transformation'); });
+
       // A signed link is its own authority: no key, no caller.
       api.get('/object/sign/:bucket/*', async (req, reply) => {
         const { bucket, name } = objectTarget(req);
-        const token = (req.query as Record<string, unknown>).token;
-        if (typeof token !== 'string' || !token) throw errors.invalidRequest('querystring must have required property \'token\'');
-        let claims: Claims;
-        try {
-          claims = await ctx.keys.verify(token);
-        } catch (e) {
-          throw errors.invalidJwt((e as Error).message);
-        }
-        if (claims.url !== `${bucket}/${name}`) throw errors.invalidSignature();
+        await linkClaims(req, bucket, name, 'download');
         const r = await superDb.query<{ metadata: string | null; updated_at: string | null }>(
           'select metadata::text as metadata, updated_at::text as updated_at from storage.objects where bucket_id = $1 and name = $2',
           [bucket, name],
@@ -448,7 +610,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
             `select json_build_object('id', id, 'version', version, 'name', name, 'bucket_id', bucket_id,
                       'created_at', created_at, 'updated_at', updated_at, 'last_modified', updated_at,
                       'size', (metadata->>'size')::bigint, 'cache_control', metadata->>'cacheControl',
-                      'content_type', metadata->>'mimetype', 'etag', metadata->>'eTag', 'metadata', null)::text as j
+                      'content_type', metadata->>'mimetype', 'etag', metadata->>'eTag', 'metadata', user_metadata)::text as j
                from storage.objects where bucket_id = $1 and name = $2`,
             [bucket, name],
           );
@@ -479,8 +641,7 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
 
       api.delete('/object/:bucket', async (req, reply) => {
         const claims = await caller(req);
-        const { bucket } = req.params as { bucket: string };
-        if (!isValidBucketId(bucket)) throw errors.bucketNotFound();
+        const bucket = bucketParam((req.params as { bucket: string }).bucket);
         const prefixes = body(req).prefixes;
         if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > MAX_PREFIXES || !prefixes.every((p) => typeof p === 'string')) {
           throw errors.invalidRequest(`prefixes must be a list of 1 to ${MAX_PREFIXES} object names`);
@@ -501,7 +662,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         const b = body(req);
         const from = { bucket: b.bucketId, name: b.sourceKey };
         const to = { bucket: b.destinationBucket ?? b.bucketId, name: b.destinationKey };
-        if (!isValidBucketId(from.bucket) || !isValidBucketId(to.bucket)) throw errors.bucketNotFound();
+        bucketParam(from.bucket);
+        bucketParam(to.bucket);
         if (!isValidKey(from.name)) throw errors.invalidKey(String(from.name));
         if (!isValidKey(to.name)) throw errors.invalidKey(String(to.name));
         return { from: from as { bucket: string; name: string }, to: to as { bucket: string; name: string } };
@@ -546,16 +708,16 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
         const sub = typeof claims.sub === 'string' ? claims.sub : null;
         const id = crypto.randomUUID();
         await asCaller(claims, async (tx) => {
-          const src = await tx.query<{ metadata: string | null }>(
-            'select metadata::text as metadata from storage.objects where bucket_id = $1 and name = $2',
+          const src = await tx.query<{ metadata: string | null; user_metadata: string | null }>(
+            'select metadata::text as metadata, user_metadata::text as user_metadata from storage.objects where bucket_id = $1 and name = $2',
             [from.bucket, from.name],
           );
           if (!src.rows[0]) throw errors.objectNotFound();
           checkDestination(dest, src.rows[0].metadata);
           await tx.query(
-            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-             values ($1, $2, $3, $4, $5, $6::jsonb, $7)`,
-            [id, to.bucket, to.name, sub && UUID.test(sub) ? sub : null, sub, src.rows[0].metadata, crypto.randomUUID()],
+            `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+             values ($1, $2, $3, $4, $5, $6::jsonb, $7, $8::jsonb)`,
+            [id, to.bucket, to.name, sub && UUID.test(sub) ? sub : null, sub, src.rows[0].metadata, crypto.randomUUID(), src.rows[0].user_metadata],
           );
           await store.copy(from.bucket, from.name, to.bucket, to.name);
         });

@@ -396,7 +396,7 @@ describe('Google redirect sign-in', () => {
 });
 
 describe('redirect addresses', () => {
-  const ctx = { config: { siteUrl: 'https://app.example.com', redirectAllow: ['com.qirun.assistant://', 'https://partner.example.org/auth/'] } } as unknown as ServerContext;
+  const ctx = { config: { siteUrl: 'https://app.example.com', redirectAllow: ['com.qirun.assistant://', 'https://partner.example.org/auth/', 'http://localhost:3000/**', 'https://*.preview.example.net/done'] } } as unknown as ServerContext;
   it.each([
     ['https://app.example.com/', true],
     ['https://app.example.com/owner.html?x=1', true],
@@ -410,6 +410,12 @@ describe('redirect addresses', () => {
     ['javascript:alert(1)//https://app.example.com', false],
     ['com.qirun.assistant.evil://x', false],
     ['https://app.example.com\\@evil.com', false],
+    ['http://localhost:3000/welcome/back', true],
+    ['http://localhost:3000', false],
+    ['http://localhost:30001/x', false],
+    ['https://pr-7.preview.example.net/done', true],
+    ['https://a.b.preview.example.net/done', false],
+    ['https://evil.com/?x=.preview.example.net/done', false],
   ])('%s allowed: %s', (addr, ok) => {
     expect(safeRedirect(ctx, addr)).toBe(ok ? addr : 'https://app.example.com');
   });
@@ -454,6 +460,47 @@ describe('admin API', () => {
     expect(error).toBeNull();
     expect(data.properties?.verification_type).toBe('recovery');
     expect(fragment(await follow(data.properties!.action_link))).toMatchObject({ type: 'recovery' });
+  });
+});
+
+describe('admin user list, invites and links as the hosted admin API answers them', () => {
+  it('lists newest first, pages it, and refuses a page or size that is not a whole number', async () => {
+    const admin = adminApi(be);
+    const older = (await admin.createUser({ email: uniq('older'), password: 'secret123' })).data.user!.id;
+    const newer = (await admin.createUser({ email: uniq('newer'), password: 'secret123' })).data.user!.id;
+    const first = await admin.listUsers({ page: 1, perPage: 1 });
+    expect(first.error).toBeNull();
+    expect(first.data.users.map((u) => u.id)).toEqual([newer]);
+    expect((await admin.listUsers({ page: 2, perPage: 1 })).data.users.map((u) => u.id)).toEqual([older]);
+    const total = (first.data as { total?: number }).total ?? 0;
+    expect(total).toBeGreaterThanOrEqual(2);
+
+    const get = (q: string) => fetch(`${be.url}/auth/v1/admin/users?${q}`, { headers: { apikey: be.serviceKey, Authorization: `Bearer ${be.serviceKey}` } });
+    for (const q of ['page=-1', 'per_page=0', 'per_page=-5', 'page=abc', 'page=1.5', 'sort=email']) {
+      const res = await get(q);
+      expect(res.status, q).toBe(400);
+      expect((await res.json()).error_code, q).toBe('validation_failed');
+    }
+    const oldestFirst = await (await get('sort=created_at%20asc&per_page=1000')).json() as { users: { id: string }[] };
+    const ids = oldestFirst.users.map((u) => u.id);
+    expect(ids.indexOf(older)).toBeLessThan(ids.indexOf(newer));
+  });
+
+  it('stamps invites with invited_at and keeps an allowed redirect address of a generated link', async () => {
+    const admin = adminApi(be);
+    const invited = await admin.inviteUserByEmail(uniq('inv'));
+    expect(invited.error).toBeNull();
+    expect(Date.parse(invited.data.user!.invited_at!)).toBeGreaterThan(Date.now() - 60_000);
+
+    const email = uniq('linked');
+    const viaLink = await admin.generateLink({ type: 'invite', email, options: { redirectTo: 'com.qirun.assistant://auth/callback' } });
+    expect(viaLink.error).toBeNull();
+    expect(viaLink.data.user?.invited_at).toBeTruthy();
+    expect(viaLink.data.properties?.redirect_to).toBe('com.qirun.assistant://auth/callback');
+    expect(new URL(viaLink.data.properties!.action_link).searchParams.get('redirect_to')).toBe('com.qirun.assistant://auth/callback');
+    // One not on the allow list still falls back to the site.
+    const other = await admin.generateLink({ type: 'magiclink', email, options: { redirectTo: 'https://evil.example.com/' } });
+    expect(other.data.properties?.redirect_to).toBe(be.ctx.config.siteUrl);
   });
 });
 

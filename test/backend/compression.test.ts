@@ -69,6 +69,24 @@ describe('compression', () => {
     }
   });
 
+  it('sends the app page compressed as well as the build compresses, with a validator answered by 304', async () => {
+    const plain = await get('/', { 'accept-encoding': 'identity' });
+    const best = zlib.brotliCompressSync(plain.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    const br = await get('/', { 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.body.length).toBeLessThanOrEqual(best);
+    const gz = await get('/', { 'accept-encoding': 'gzip' });
+    expect(gz.body.length).toBeLessThanOrEqual(zlib.gzipSync(plain.body, { level: 9 }).length);
+    for (const r of [plain, br, gz]) {
+      const etag = String(r.headers.etag);
+      expect(etag).toMatch(/^"[^"]+"$/);
+      const again = await get('/', { 'accept-encoding': 'br, gzip', 'if-none-match': etag });
+      expect({ etag, status: again.status, body: again.body.length }).toEqual({ etag, status: 304, body: 0 });
+    }
+    expect(new Set([plain, br, gz].map((r) => r.headers.etag)).size).toBe(3);
+    expect((await get('/', { 'accept-encoding': 'br', 'if-none-match': '"something-else"' })).status).toBe(200);
+  });
+
   it('leaves small answers as they are', async () => {
     const r = await get('/auth/v1/health', { apikey: backend.anonKey, 'accept-encoding': 'br, gzip' });
     expect(r.status).toBe(200);

@@ -78,34 +78,54 @@ describe('the owner command and the owner check', () => {
     expect((await owner.client.rpc('owner_company_stats')).error?.message).toBe('not_allowed');
   });
 
-  it('runs as `npm run owner` on the embedded database, refusing while the backend holds it', async () => {
+  it('runs as `npm run owner` on the embedded database, keeping it private and refusing while the backend holds it', async () => {
     if (process.env.TEST_DATABASE_URL) return; // the lock is the embedded database's; PostgreSQL serves both
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-owner-'));
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-owner-'));
+    const dataDir = path.join(tmp, 'data');
+    // started with a umask that would leave every file it makes open to everyone
     const cli = (...args: string[]) =>
-      run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/owner-cli.ts'), ...args], {
+      run('/bin/sh', ['-c', 'umask 000 && exec "$0" "$@"', process.execPath, '--import', 'tsx', path.join(ROOT, 'server/owner-cli.ts'), ...args], {
         cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
       }).then((r) => ({ code: 0, out: r.stdout + r.stderr }), (e) => ({ code: e.code as number, out: `${e.stdout}${e.stderr}` }));
-
-    let b = await startTestBackend({ inMemory: false, databaseUrl: null, dataDir });
     const email = 'boss@test.local';
     const password = 'boss-password-1';
-    expect((await b.admin().auth.admin.createUser({ email, password, email_confirm: true })).error).toBeNull();
-    const busy = await cli('add', email);
-    expect(busy.code).toBe(1);
-    expect(busy.out).toContain('The backend is running on this data folder');
-    await b.close();
-
-    const added = await cli('add', email);
-    expect(added).toEqual({ code: 0, out: expect.stringContaining(`${email} is now an owner`) });
-    expect((await cli('list')).out).toContain(email);
-
-    b = await startTestBackend({ inMemory: false, databaseUrl: null, dataDir });
     try {
-      const s = await b.client().auth.signInWithPassword({ email, password });
-      expect(s.error).toBeNull();
-      expect((await b.client(s.data.session!.access_token).rpc('am_i_owner')).data).toBe(true);
-    } finally {
+      // a new data folder: made private, and an unknown account is reported as such
+      const unknown = await cli('remove', email);
+      expect(unknown).toEqual({ code: 1, out: `no account uses ${email}, so there is no owner to remove (check the address, or run \`list\`)\n` });
+      const open: string[] = [];
+      const walk = (p: string) => {
+        const st = fs.lstatSync(p);
+        if (st.isSymbolicLink()) return;
+        if ((st.mode & 0o777) !== (st.isDirectory() ? 0o700 : 0o600)) open.push(`${path.relative(dataDir, p)} ${(st.mode & 0o777).toString(8)}`);
+        if (st.isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+      };
+      walk(dataDir);
+      expect(open).toEqual([]);
+
+      let b = await startTestBackend({ inMemory: false, databaseUrl: null, dataDir });
+      expect((await b.admin().auth.admin.createUser({ email, password, email_confirm: true })).error).toBeNull();
+      const busy = await cli('add', email);
+      expect(busy.code).toBe(1);
+      expect(busy.out.trim().split('\n')).toEqual([
+        `the data folder ${dataDir} is in use by another server (pid ${process.pid}); stop the backend, run this command, then start the backend again`,
+      ]);
       await b.close();
+
+      const added = await cli('add', email);
+      expect(added).toEqual({ code: 0, out: expect.stringContaining(`${email} is now an owner`) });
+      expect((await cli('list')).out).toContain(email);
+
+      b = await startTestBackend({ inMemory: false, databaseUrl: null, dataDir });
+      try {
+        const s = await b.client().auth.signInWithPassword({ email, password });
+        expect(s.error).toBeNull();
+        expect((await b.client(s.data.session!.access_token).rpc('am_i_owner')).data).toBe(true);
+      } finally {
+        await b.close();
+      }
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   }, 120_000);
 });

@@ -26,9 +26,13 @@ async function freePort(): Promise<number> {
 
 interface Run { child: ChildProcess; out: () => string; err: () => string; exited: Promise<number | null> }
 
-/** Starts the server's entry with a umask that would leave its files open to everyone. */
-function start(dataDir: string, port: number): Run {
-  const child = spawn('/bin/sh', ['-c', `umask 000 && exec "${process.execPath}" --import tsx server/main.ts`], {
+/**
+ * Starts the server's entry with a umask that would leave its files open to everyone; `npm start` itself
+ * (which builds the site into SITE_DIR) when asked.
+ */
+function start(dataDir: string, port: number, how: 'entry' | 'npm start' = 'entry'): Run {
+  const cmd = how === 'entry' ? `exec "${process.execPath}" --import tsx server/main.ts` : 'exec npm start --silent';
+  const child = spawn('/bin/sh', ['-c', `umask 000 && ${cmd}`], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SITE_DIR: path.join(tmp, 'no-site'), JWT_SECRET: '', DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,6 +98,34 @@ describe('the server process', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
     expect(fs.existsSync(path.join(dataDir, 'server.lock'))).toBe(false);
+  });
+
+  it('refuses a second `npm start` on a held data folder or a busy port before building anything', async () => {
+    const dataDir = path.join(tmp, 'held');
+    const first = start(dataDir, await freePort());
+    await ready(first);
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const busyPort = (holder.address() as net.AddressInfo).port;
+    try {
+      const cases: [string, string, number, string][] = [
+        ['the held data folder', dataDir, await freePort(), `pid ${first.child.pid}`],
+        ['a busy port', path.join(tmp, 'fresh'), busyPort, `port ${busyPort}`],
+      ];
+      for (const [what, dir, port, named] of cases) {
+        const run = start(dir, port, 'npm start');
+        expect(await run.exited, what).not.toBe(0);
+        expect(run.err().trim().split('\n'), what).toEqual([expect.stringContaining(named)]);
+        // nothing was built: no bundler output, no site folder, no passing build folder beside it
+        expect(run.out(), what).not.toMatch(/built|transform|vite/i);
+        expect(fs.readdirSync(tmp).filter((n) => /site/.test(n)), what).toEqual([]);
+      }
+      expect(fs.existsSync(path.join(tmp, 'fresh'))).toBe(false);
+    } finally {
+      await new Promise((r) => holder.close(r));
+      first.child.kill('SIGTERM');
+      await first.exited;
+    }
   });
 
   it('refuses a busy port in one line before opening the database', async () => {

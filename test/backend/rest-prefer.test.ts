@@ -257,6 +257,17 @@ const cases: Case[] = [
     status: 400, applied: null, error: { code: 'PGRST123' }, after: BASE,
   },
   {
+    name: 'an embedded count is an aggregate too',
+    send: () => c.from('rx_groups').select('name, rx_items(count)'),
+    status: 400, applied: null, error: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed' }, after: BASE,
+  },
+  {
+    name: 'a body key that is empty names no parameter of a function with an unnamed one',
+    setup: 'create or replace function public.rx_unnamed(int) returns int language sql as $$ select $1 $$;',
+    send: () => c.rpc('rx_unnamed', { '': 1 }),
+    status: 404, applied: null, error: { code: 'PGRST202' }, after: BASE,
+  },
+  {
     name: 'the same relation embedded twice under one name is refused',
     send: () => c.from('rx_items').select('id, rx_groups(name), rx_groups(id)'),
     status: 400, applied: null, after: BASE,

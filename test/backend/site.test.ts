@@ -75,6 +75,28 @@ describe('header rules of the site', () => {
     }
   });
 
+  it('protects both pages under both of their paths: no sniffing, no framing, a referrer rule and a policy', async () => {
+    const policy = (h: string | null) => new Map((h ?? '').split(';').map((d) => d.trim()).filter(Boolean).map((d) => {
+      const [name, ...values] = d.split(/\s+/);
+      return [name, values.join(' ')] as const;
+    }));
+    const pages: [string, Record<string, string>][] = [
+      ['/', {}], ['/index.html', {}],
+      ['/owner', { 'script-src': "'self'" }], ['/owner.html', { 'script-src': "'self'" }],
+    ];
+    for (const [p, extra] of pages) {
+      const res = await fetch(be.url + p);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('x-content-type-options'), p).toBe('nosniff');
+      expect(res.headers.get('x-frame-options'), p).toBe('DENY');
+      expect(res.headers.get('referrer-policy'), p).toMatch(/^(no-referrer|same-origin|strict-origin|strict-origin-when-cross-origin)$/);
+      const csp = policy(res.headers.get('content-security-policy'));
+      expect(Object.fromEntries(csp), p).toMatchObject({
+        'object-src': "'none'", 'base-uri': "'none'", 'form-action': "'self'", 'frame-ancestors': "'none'", ...extra,
+      });
+    }
+  });
+
   it('serves the service worker at /sw as uncached JavaScript', async () => {
     const res = await fetch(be.url + '/sw');
     expect(res.status).toBe(200);
@@ -118,6 +140,26 @@ describe('pages and files', () => {
       const html = await (await fetch(be.url + p)).text();
       expect(html, p).not.toContain(be.serviceKey);
       expect(configOf(html), p).toEqual({ url: be.url.replace(/\/$/, ''), anonKey: be.anonKey });
+    }
+  });
+
+  it('serves a page built anew once its file is replaced, under a new validator', async () => {
+    const file = path.join(siteDir, 'index.html');
+    const before = fs.readFileSync(file, 'utf8');
+    const first = await fetch(be.url + '/');
+    const etag = first.headers.get('etag')!;
+    expect(await first.text()).toContain('<title>app</title>');
+    expect((await fetch(be.url + '/', { headers: { 'If-None-Match': etag } })).status).toBe(304);
+    try {
+      // as a build swaps its folder in: a new file under the old name
+      fs.writeFileSync(`${file}.new`, before.replace('<title>app</title>', '<title>app, rebuilt</title>'));
+      fs.renameSync(`${file}.new`, file);
+      const again = await fetch(be.url + '/', { headers: { 'If-None-Match': etag } });
+      expect(again.status).toBe(200);
+      expect(again.headers.get('etag')).not.toBe(etag);
+      expect(await again.text()).toContain('<title>app, rebuilt</title>');
+    } finally {
+      fs.writeFileSync(file, before);
     }
   });
 

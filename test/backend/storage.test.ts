@@ -275,3 +275,125 @@ describe('buckets', () => {
     expect((await alice.client.storage.createBucket('mine')).error).not.toBeNull();
   });
 });
+
+describe('routes and options as the hosted service has them', () => {
+  it('never reads a route word as a bucket name, and refuses making such a bucket', async () => {
+    const admin = backend.admin();
+    for (const word of ['upload', 'sign', 'list-v2', 'info', 'public', 'authenticated', 'render', 'LIST']) {
+      expect((await admin.storage.createBucket(word)).error?.message, word).toBe('Bucket name invalid');
+    }
+    // A bucket of such a name made before the rule (straight in SQL) still never takes a route's request.
+    await backend.db.exec(`insert into storage.buckets (id, name) values ('upload', 'upload'), ('list-v2', 'list-v2') on conflict do nothing`);
+    const signedUp = await alice.client.storage.from('docs').createSignedUploadUrl(`${alice.id}/routes/one.txt`);
+    expect(signedUp.error).toBeNull();
+    expect((await alice.client.storage.from('docs').listV2({ prefix: `${alice.id}/` })).error).toBeNull();
+    const stray = await backend.db.query<{ n: number }>(`select count(*)::int as n from storage.objects where bucket_id in ('upload', 'list-v2')`);
+    expect(stray.rows[0].n).toBe(0);
+    const headers = { authorization: `Bearer ${backend.serviceKey}`, apikey: backend.serviceKey, 'content-type': 'text/plain' };
+    const direct = await rawRequest('POST', '/storage/v1/object/upload/x.txt', 'x', headers);
+    expect(direct.status).toBe(400);
+    expect(JSON.parse(direct.body).message).toBe('Route not found');
+    expect(onDisk('upload', 'x.txt') || onDisk('upload', 'sign/docs/x.txt')).toBe(false);
+  });
+
+  it('signs an upload address that writes one object, once, under the row rules and bucket limits of its signer', async () => {
+    const docs = alice.client.storage.from('docs');
+    const name = `${alice.id}/signed/note.txt`;
+    expect((await bob.client.storage.from('docs').createSignedUploadUrl(name)).error?.message).toBe('new row violates row-level security policy');
+
+    const made = await docs.createSignedUploadUrl(name);
+    expect(made.error).toBeNull();
+    expect(made.data!.signedUrl).toContain(`/object/upload/sign/docs/${name}?token=`);
+    // Signing writes nothing.
+    expect((await docs.download(name)).error?.message).toBe('Object not found');
+
+    const anon = backend.client().storage.from('docs');
+    expect((await anon.uploadToSignedUrl(`${alice.id}/signed/other.txt`, made.data!.token, new Blob(['x']))).error?.message)
+      .toBe('The url do not match the signature');
+    const up = await anon.uploadToSignedUrl(name, made.data!.token, new Blob(['signed hello'], { type: 'text/plain' }));
+    expect(up.error).toBeNull();
+    expect(up.data!.fullPath).toBe(`docs/${name}`);
+    expect(await text(alice.client, 'docs', name)).toBe('signed hello');
+    const row = await backend.db.query<{ owner: string }>('select owner::text as owner from storage.objects where bucket_id = $1 and name = $2', ['docs', name]);
+    expect(row.rows[0].owner).toBe(alice.id);
+    // Without upsert the address writes once; with it, it replaces.
+    expect((await anon.uploadToSignedUrl(name, made.data!.token, new Blob(['again']))).error?.message).toBe('The resource already exists');
+    expect((await docs.createSignedUploadUrl(name)).error?.message).toBe('The resource already exists');
+    const again = await docs.createSignedUploadUrl(name, { upsert: true });
+    expect((await anon.uploadToSignedUrl(name, again.data!.token, new Blob(['replaced']))).error).toBeNull();
+    expect(await text(alice.client, 'docs', name)).toBe('replaced');
+
+    // A download link cannot upload, an upload address cannot download.
+    const link = await docs.createSignedUrl(name, 60);
+    const linkToken = new URL(link.data!.signedUrl).searchParams.get('token')!;
+    expect((await anon.uploadToSignedUrl(name, linkToken, new Blob(['evil']), { upsert: true })).error?.message).toBe('The url do not match the signature');
+    expect((await fetch(`${backend.url}/storage/v1/object/sign/docs/${name}?token=${again.data!.token}`)).status).toBe(400);
+    expect(await text(alice.client, 'docs', name)).toBe('replaced');
+
+    // The bucket's type rule holds for a signed upload as for any other.
+    const pics = alice.client.storage.from('pics');
+    const pic = await pics.createSignedUploadUrl('signed.txt');
+    const wrong = await backend.client().storage.from('pics').uploadToSignedUrl('signed.txt', pic.data!.token, new Blob(['hi'], { type: 'text/plain' }));
+    expect((wrong.error as { statusCode?: string }).statusCode).toBe('415');
+  });
+
+  it('lists with list-v2 by cursor, flat or in folders, only what the caller may see', async () => {
+    const docs = alice.client.storage.from('docs');
+    const base = `${alice.id}/lv/`;
+    for (const n of ['b.txt', 'a.txt', 'sub/d.txt', 'sub/c.txt']) expect((await docs.upload(base + n, n)).error).toBeNull();
+
+    const grouped = await docs.listV2({ prefix: base, with_delimiter: true });
+    expect(grouped.error).toBeNull();
+    expect(grouped.data!.hasNext).toBe(false);
+    expect(grouped.data!.folders).toEqual([{ key: 'sub', name: `${base}sub/` }]);
+    expect(grouped.data!.objects.map((o) => [o.key, o.name])).toEqual([['a.txt', `${base}a.txt`], ['b.txt', `${base}b.txt`]]);
+    expect(grouped.data!.objects[0].metadata).toMatchObject({ size: 5 });
+
+    const names: string[] = [];
+    let cursor: string | undefined;
+    for (let i = 0; i < 5; i++) {
+      const page = await docs.listV2({ prefix: base, limit: 3, cursor });
+      expect(page.error).toBeNull();
+      names.push(...page.data!.objects.map((o) => o.key!));
+      if (!page.data!.hasNext) break;
+      cursor = page.data!.nextCursor;
+    }
+    expect(names).toEqual(['a.txt', 'b.txt', 'sub/c.txt', 'sub/d.txt']);
+    const newest = await docs.listV2({ prefix: base, sortBy: { column: 'created_at', order: 'desc' }, limit: 1 });
+    expect(newest.data!.objects.map((o) => o.key)).toEqual(['sub/c.txt']);
+
+    expect((await bob.client.storage.from('docs').listV2({ prefix: base })).data).toMatchObject({ folders: [], objects: [] });
+    expect((await docs.listV2({ prefix: base, limit: 0 })).error).not.toBeNull();
+  });
+
+  it('keeps an upload\'s metadata for info, and refuses image transformations instead of ignoring them', async () => {
+    const docs = alice.client.storage.from('docs');
+    const viaForm = `${alice.id}/meta/form.txt`;
+    const viaRaw = `${alice.id}/meta/raw.bin`;
+    expect((await docs.upload(viaForm, new Blob(['f'], { type: 'text/plain' }), { metadata: { kind: 'receipt', n: 2 } })).error).toBeNull();
+    expect((await docs.upload(viaRaw, new Uint8Array([1, 2]).buffer, { metadata: { kind: 'raw' } })).error).toBeNull();
+    expect((await docs.info(viaForm)).data?.metadata).toEqual({ kind: 'receipt', n: 2 });
+    expect((await docs.info(viaRaw)).data?.metadata).toEqual({ kind: 'raw' });
+    // A replacement carries its own metadata (none here).
+    expect((await docs.update(viaRaw, new Uint8Array([3]).buffer)).error).toBeNull();
+    expect((await docs.info(viaRaw)).data?.metadata ?? null).toBeNull();
+    const copied = `${alice.id}/meta/copy.txt`;
+    expect((await docs.copy(viaForm, copied)).error).toBeNull();
+    expect((await docs.info(copied)).data?.metadata).toEqual({ kind: 'receipt', n: 2 });
+
+    const bad = await rawRequest('POST', `/storage/v1/object/docs/${alice.id}/meta/bad.txt`, 'x', {
+      authorization: `Bearer ${backend.serviceKey}`, apikey: backend.serviceKey, 'content-type': 'text/plain',
+      'x-metadata': Buffer.from('[1, 2]').toString('base64'),
+    });
+    expect(bad.status).toBe(400);
+    expect(onDisk('docs', `${alice.id}/meta/bad.txt`)).toBe(false);
+
+    const transform = { width: 100, height: 100 };
+    const signed = await docs.createSignedUrl(viaForm, 60, { transform });
+    expect(signed.error?.message).toMatch(/Image transformation/);
+    expect((await docs.download(viaForm, { transform })).error).not.toBeNull();
+    const pub = await fetch(alice.client.storage.from('pics').getPublicUrl('ok.png', { transform }).data.publicUrl);
+    expect(pub.status).toBe(400);
+    expect((await pub.json()).error).toBe('FeatureNotEnabled');
+  });
+});

@@ -38,6 +38,8 @@ async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop: (
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
   const pgUrl = process.env.TEST_DATABASE_URL;
   const fresh = pgUrl ? await freshPgDatabase(pgUrl) : null;
+  // A folder of its own unless the test brings one; removed again at close.
+  const ownDir = opts.dataDir ? null : fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-test-'));
   const backend = await startBackend({
     port: 0,
     inMemory: !fresh,
@@ -47,8 +49,12 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     quiet: true,
     rateLimitMax: 10_000,
     writeRateLimit: 100_000,
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-test-')),
     ...opts,
+    dataDir: opts.dataDir ?? ownDir!,
+  }).catch(async (e) => {
+    if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
+    await fresh?.drop();
+    throw e;
   });
   const mk = (key: string, accessToken?: string) =>
     createClient(backend.url, key, {
@@ -62,8 +68,12 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     client: (accessToken?: string) => mk(backend.anonKey, accessToken),
     admin: () => mk(backend.serviceKey),
     async close() {
-      await backend.close();
-      await fresh?.drop();
+      try {
+        await backend.close();
+        await fresh?.drop();
+      } finally {
+        if (ownDir) fs.rmSync(ownDir, { recursive: true, force: true });
+      }
     },
   };
 }
