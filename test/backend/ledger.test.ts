@@ -479,7 +479,7 @@ describe('direct writes', () => {
     expect(dup.error?.message).toMatch(/duplicate|unique/);
   });
 
-  const createCustomerRow = async (w: Awaited<ReturnType<typeof createTeam>>, name: string) =>
+  const createCustomerRow = async (w: { company: Company; repA: Member }, name: string) =>
     (await backend.db.query<{ id: string }>(`insert into public.customers (company_id, assigned_to, name, approval_status) values ($1, $2, $3, 'approved') returning id::text as id`, [w.company.id, w.repA.id, name])).rows[0].id;
 
   it('marks the opening-balance row itself, and only that row, and keeps the mark out of clients\' hands', async () => {
