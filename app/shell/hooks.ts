@@ -116,6 +116,8 @@ export interface Hooks {
   updateAttQrButtonVisibility: Void;
   startPingLoop: Void;
   stopPingLoop: Void;
+  /** A rep's own tracking flag read again at a data refresh (the pings start or stop with it). */
+  refreshOwnTracking: AsyncVoid;
   startLiveTracking: Void;
   stopLiveTracking: Void;
   purgeOldPingsOnce: () => Promise<void> | void;
@@ -319,6 +321,7 @@ export const hooks: Hooks = {
   renderQrAttendanceSettings: noop,
   updateAttQrButtonVisibility: noop,
   startPingLoop: noop,
+  refreshOwnTracking: asyncNoop,
   stopPingLoop: noop,
   startLiveTracking: noop,
   stopLiveTracking: noop,
@@ -434,4 +437,6 @@ export interface InvoiceViewRecord {
   total: number;
   /** The reference line under the title (returns only). */
   refText?: string;
+  /** A customer's opening balance: drawn under its own title, as one line of its amount. */
+  opening?: boolean;
 }

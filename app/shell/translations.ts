@@ -147,7 +147,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   opt_join_rep: ["1. انضمام كمندوب مبيعات", "1. Join as Sales Rep"],
   opt_join_admin: ["2. انضمام كمدير / شريك", "2. Join as Admin / Partner"],
   // payment methods
-  method_cash: ["1. نقدي (Cash)", "1. Cash"],
+  method_cash: ["1. نقدي", "1. Cash"],
   method_transfer: ["2. تحويل بنكي", "2. Bank Transfer"],
   method_pos: ["3. شبكة (مدى / بطاقة)", "3. Card (POS)"],
   method_pending: ["4. تحويل معلق (قيد التأكيد)", "4. Pending Transfer (Unconfirmed)"],
@@ -241,6 +241,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   txt_collected: ["المحصّل", "Collected"],
   txt_debt: ["المديونية", "Debt"],
   txt_invoice: ["فاتورة", "Invoice"],
+  txt_opening: ["رصيد افتتاحي", "Opening balance"],
   txt_receipt: ["سند قبض", "Receipt"],
   txt_no_records: ["لا توجد حركات", "No records"],
   txt_credit: ["آجل", "Credit"],
@@ -389,6 +390,8 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   visit_far: ["خارج النطاق", "Out of range"],
   visit_no_geo: ["موقع العميل غير محفوظ", "Customer location not saved"],
   visit_radius_note: ["نطاق إثبات الزيارة:", "Visit proof radius:"],
+  unit_m_short: ["م", "m"],
+  co_regen_title: ["تجديد الكودين", "Regenerate"],
   // visit lists
   visits_day_title: ["زيارات اليوم", "Today's visits"],
   visits_empty: ["لا توجد زيارات في هذا اليوم", "No visits on this day"],

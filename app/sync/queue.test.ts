@@ -13,7 +13,8 @@ vi.mock('../shell/ui', () => ({
 
 import { S, type Profile } from '../shell/state';
 import { hooks } from '../shell/hooks';
-import { tr } from '../shell/i18n';
+import { getLang, tr } from '../shell/i18n';
+import { serverCodeText } from '../shell/server-codes';
 import {
   QUEUE_KEY,
   badgeText,
@@ -273,7 +274,9 @@ describe('a sync run', () => {
     expect(calls.map((c) => c.p.client_uid)).toEqual(['u1', 'u2', 'u3']);
     expect(run).toEqual({ sent: 2, refused: [{ customerName: 'Second', error: 'day_closed' }] });
     expect(pendingQueue).toEqual([]);
-    expect(ui.alerts).toEqual([`${tr('net_failed_ops').replace('{n}', '1')}\n\nSecond: day_closed`]);
+    // the refusal is listed in words, not as its code
+    expect(ui.alerts).toEqual([`${tr('net_failed_ops').replace('{n}', '1')}\n\nSecond: ${serverCodeText('day_closed', getLang())}`]);
+    expect(ui.alerts[0]).not.toContain('day_closed');
   });
 
   it('an unavailable server (503) keeps the entry with its failure counted; the next run sends it', async () => {

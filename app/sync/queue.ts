@@ -7,7 +7,8 @@
 // The backend client, the device storage and the clock are injectable (`setQueueEnv`) for tests.
 import { S } from '../shell/state';
 import { hooks } from '../shell/hooks';
-import { tr, addTranslations, onLanguageChange } from '../shell/i18n';
+import { tr, addTranslations, getLang, onLanguageChange } from '../shell/i18n';
+import { serverCodeText } from '../shell/server-codes';
 import { notify, appAlert } from '../shell/ui';
 import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
@@ -547,7 +548,7 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
   }
   // Refused entries are shown together, once the run ends.
   if (refused.length > 0) {
-    const lines = refused.map((r) => `${r.customerName}: ${r.error}`);
+    const lines = refused.map((r) => `${r.customerName}: ${serverCodeText(r.error, getLang())}`);
     await appAlert(`${tr('net_failed_ops').replace('{n}', String(refused.length))}\n\n${lines.join('\n')}`, { danger: true });
   }
   // A run started by hand that sent nothing says why.
