@@ -28,6 +28,8 @@ export function onSessionReset(fn: Void): void {
 export interface Hooks {
   // Delta sync, offline queue, network bar, audit
   refreshCustomersAndTransactions: AsyncVoid;
+  /** Reads the company's approval again and redraws the approval bar (admins). */
+  loadCompanyApproval: AsyncVoid;
   loadQueue: Void;
   /** The signed-in member's own queued writes, in order. */
   myPending: () => unknown[];
@@ -234,6 +236,7 @@ export const hooks: Hooks = {
     throw new Error(`${name} is not available`);
   },
   refreshCustomersAndTransactions: asyncNoop,
+  loadCompanyApproval: asyncNoop,
   loadQueue: noop,
   myPending: () => [],
   syncQueue: async () => undefined,

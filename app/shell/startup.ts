@@ -484,6 +484,8 @@ export async function loadCompanyApproval(): Promise<void> {
   }
 }
 
+hooks.loadCompanyApproval = loadCompanyApproval;
+
 /** The bar's look and text for an approval row, or null when the bar is hidden. */
 export function approvalBarView(a: CompanyApproval | null): { tone: 'pending' | 'rejected'; text: string } | null {
   if (!a || (a.approval_status !== 'pending' && a.approval_status !== 'rejected')) return null;

@@ -13,7 +13,7 @@ import { expose } from './registry';
 export const TOAST_MS = 2800;
 export const TOAST_ERROR_MS = 4500;
 export const TOAST_FADE_MS = 300;
-export const TOAST_OK_COLOR = '#059669';
+export const TOAST_OK_COLOR = '#047857';
 export const TOAST_ERROR_COLOR = '#dc2626';
 
 export interface ToastView {

@@ -337,6 +337,14 @@ describe('indicators', () => {
     expect(netBarView(true, true, true, 2)).toMatchObject({ state: 'syncing', button: false, text: `${tr('net_syncing')} (2)` });
     expect(netBarView(true, false, false, 0)?.text).toBe(tr('net_offline'));
   });
+
+  it('with location rows queued beside the writes, the bar says how many of each it counts (the badge counts the writes)', () => {
+    const both = `${tr('net_pending_ops')} (2 ${tr('net_q_writes')} · 2 ${tr('net_q_places')})`;
+    expect(netBarView(true, false, false, 4, 2)?.text).toBe(`${tr('net_offline')} — 4 ${both}`);
+    expect(netBarView(true, true, false, 4, 2)?.text).toBe(`4 ${both}`);
+    expect(netBarView(true, true, false, 2, 0)?.text).toBe(`2 ${tr('net_pending_ops')}`);
+    expect(badgeText(2)).toBe('2');
+  });
 });
 
 describe('the stored queue', () => {

@@ -170,7 +170,18 @@ export async function rtPickInvoice(invoiceId: string): Promise<void> {
   const picked = inv;
   showStep(true);
   const title = $('rt-title');
-  if (title) title.textContent = `${tr('ret_from_inv')} ${String(inv.doc_number ?? '')}`.trim();
+  if (title) {
+    title.textContent = tr('ret_from_inv');
+    const no = String(inv.doc_number ?? '');
+    if (no) {
+      // The number on one line, isolated from the text around it.
+      const el = document.createElement('bdi');
+      el.className = 'doc-no';
+      el.dir = 'ltr';
+      el.textContent = no;
+      title.append(' ', el);
+    }
+  }
   const head = $('rt-inv-head');
   if (head) {
     head.innerHTML = `<div><b>${escapeHTML(customerOf(inv)?.name ?? '—')}</b><small>${escapeHTML(String(inv.date ?? inv.tx_date ?? ''))}${SEP}${escapeHTML(repName(inv.rep_id))}${SEP}${escapeHTML(tr(modeOf(inv) === 'cash' ? 'txt_cash' : 'txt_credit'))}</small></div><b dir="ltr">${escapeHTML(slFmt(inv.amount))}</b>`;
