@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { vendorLibs } from './scripts/vite-libs';
 import { serviceWorkerBuild } from './scripts/vite-sw';
 import { siteOutput } from './scripts/vite-output';
+import { fontSubset } from './scripts/vite-fonts';
 
 const ROOT = path.dirname(fileURLToPath(import.meta.url));
 
@@ -42,7 +43,7 @@ export default defineConfig({
   publicDir: path.join(ROOT, 'public', 'files'),
   envDir: ROOT,
   // The build is written beside dist/ and swapped in whole; compressed copies are kept between builds.
-  plugins: [screens(), vendorLibs(), serviceWorkerBuild(), siteOutput({ cacheDir: path.join(ROOT, 'node_modules', '.cache', 'tarvolo-precompress') })],
+  plugins: [screens(), vendorLibs(), fontSubset(), serviceWorkerBuild(), siteOutput({ cacheDir: path.join(ROOT, 'node_modules', '.cache', 'tarvolo-precompress') })],
   build: {
     outDir: path.join(ROOT, 'dist'),
     emptyOutDir: true,

@@ -100,8 +100,10 @@ describe('admin discount', () => {
   it.each([
     ['150', 150],
     ['1,200.555', 1200.56],
-    ['١٬٢٠٠', 1], // only the ASCII comma is dropped; reading stops at the Arabic separator
-    ['٣٥٫٥', 35],
+    // read as every money field reads it: the Arabic separators and Persian digits too
+    ['١٬٢٠٠', 1200],
+    ['٣٥٫٥', 35.5],
+    ['۱۲۰٫۲۵', 120.25],
     ['٢٥٠', 250],
     ['12.345abc', 12.35],
     ['abc', NaN],

@@ -6,6 +6,7 @@ import { S, type Transaction } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
 import { tr, L, addTranslations } from '../app/shell/i18n';
 import { $, errText, fieldValue, safely, setFieldValue, setLayer, todayLocal } from '../app/shell/util';
+import { parseTypedNumber } from '../app/shell/search';
 import { notify, appConfirm, appPrompt } from '../app/shell/ui';
 import { expose } from '../app/shell/registry';
 import { repName, supCan } from '../app/shell/roles';
@@ -77,14 +78,12 @@ export async function txServerCall(name: string, args: Record<string, unknown>):
 }
 
 /**
- * A typed discount amount: ASCII commas dropped, Arabic-Indic digits read as digits, the leading decimal
- * number taken and rounded to hundredths (halves upward). NaN when there is no number.
+ * A typed discount amount: read as every money field reads it (Arabic-Indic and Persian digits, the
+ * Arabic separators, commas dropped), the leading decimal number rounded to hundredths (halves upward).
+ * NaN when there is no number.
  */
 export function parseDiscountAmount(text: unknown): number {
-  const t = String(text ?? '')
-    .replace(/,/g, '')
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660));
-  const n = parseFloat(t);
+  const n = parseTypedNumber(text);
   if (!Number.isFinite(n)) return NaN;
   return round2(n);
 }
@@ -143,7 +142,7 @@ function statementOpen(): boolean {
 
 /** Reading an edited amount: a decimal number above 0, else null. */
 export function editedAmount(text: string): number | null {
-  const n = parseFloat(String(text ?? '').trim());
+  const n = parseTypedNumber(text);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
 

@@ -12,7 +12,7 @@ import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
 import { coVatMode, coVatRate, formatWhatsAppPhone } from '../app/shell/company';
 import { switchTab } from '../app/shell/nav';
 import { displayBalance, hasPending, logAction, submitTransaction, updateNetBar } from '../app/sync/queue';
-import { matchesQuery } from '../app/shell/search';
+import { matchesQuery, parseTypedNumber } from '../app/shell/search';
 import { confirmIfDuplicate, txBusy, underSaveLock } from './payment';
 
 addTranslations({
@@ -73,7 +73,7 @@ export interface InvoiceTotals {
 
 /** A field's text as a decimal number; 0 when unreadable. */
 export function readNumber(text: unknown): number {
-  const n = parseFloat(String(text ?? '').trim());
+  const n = parseTypedNumber(text);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -232,9 +232,9 @@ function rowValues(): ItemRowValues[] {
 export function buildItemRowHTML(): string {
   const units = INVOICE_UNITS.map((u, i) => `<option value="${escapeHTML(u.value)}"${i === 0 ? ' selected' : ''} data-i18n="${escapeHTML(u.label)}">${escapeHTML(tr(u.label))}</option>`).join('');
   return `<input type="text" class="input item-name" placeholder="${escapeHTML(tr('ph_item'))}" data-i18n-ph="ph_item" autocomplete="off">
-<input type="number" class="input item-qty" placeholder="${escapeHTML(tr('ph_qty'))}" data-i18n-ph="ph_qty" inputmode="decimal" step="any" min="0" oninput="calcTotal()">
+<input type="text" class="input item-qty" placeholder="${escapeHTML(tr('ph_qty'))}" data-i18n-ph="ph_qty" inputmode="decimal" dir="ltr" autocomplete="off" oninput="calcTotal()">
 <select class="input item-unit">${units}</select>
-<input type="number" class="input item-price" placeholder="${escapeHTML(tr('ph_price'))}" data-i18n-ph="ph_price" inputmode="decimal" step="any" min="0" oninput="calcTotal()">
+<input type="text" class="input item-price" placeholder="${escapeHTML(tr('ph_price'))}" data-i18n-ph="ph_price" inputmode="decimal" dir="ltr" autocomplete="off" oninput="calcTotal()">
 <button type="button" class="inv-row-del" onclick="removeItemRow(this)" title="${escapeHTML(tr('pr_delete'))}" data-i18n-title="pr_delete"><i class="fa-solid fa-trash"></i></button>`;
 }
 

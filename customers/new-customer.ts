@@ -12,7 +12,7 @@ import { sb } from '../app/platform/supabase';
 import { isManager, supCan, repName, populateAssignSelects } from '../app/shell/roles';
 import { coPhoneCC } from '../app/shell/company';
 import { isOnline, logAction, makeUid } from '../app/sync/queue';
-import { latinDigits, latinNumber, phoneText } from '../app/shell/search';
+import { latinDigits, parseTypedNumber, phoneText } from '../app/shell/search';
 import { IS_NATIVE, nativePlugin } from '../app/platform/native';
 import { compressImage } from './images';
 
@@ -163,11 +163,9 @@ export function parseTerms(text: unknown): number {
   return Number.isFinite(n) && n >= 0 ? n : 30;
 }
 
-/** An amount typed in a box (Arabic-Indic digits accepted); 0 when empty or not a number. */
+/** An amount typed in a box, read as every money field reads it; 0 when empty or not a number. */
 export function parseAmount(text: unknown): number {
-  const s = latinNumber(String(text ?? '')).replace(/\s/g, '');
-  if (!s) return 0;
-  const n = Number(s);
+  const n = parseTypedNumber(String(text ?? '').replace(/\s/g, ''));
   return Number.isFinite(n) ? n : 0;
 }
 

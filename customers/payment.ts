@@ -22,7 +22,7 @@ import {
   updateNetBar,
   type QueueEntry,
 } from '../app/sync/queue';
-import { matchesQuery } from '../app/shell/search';
+import { matchesQuery, parseTypedNumber } from '../app/shell/search';
 
 addTranslations({
   ar: {
@@ -377,7 +377,7 @@ export async function savePayment(): Promise<void> {
     return;
   }
   const amountEl = field('pay-amount');
-  const amount = parseFloat(String(amountEl?.value ?? '').replace(',', '.'));
+  const amount = parseTypedNumber(amountEl?.value);
   if (!Number.isFinite(amount) || amount <= 0) {
     amountEl?.focus();
     notify(tr('pay_bad_amount'), true);

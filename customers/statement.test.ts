@@ -138,6 +138,16 @@ describe('statement rows', () => {
     expect(ops(statementListHTML([], pay, { ...none, edit: true, del: true }))).toEqual(['openEditPaymentModal', 'deletePayment']);
   });
 
+  it('shows an opening balance as such, with its document and corrections but no return', () => {
+    const rights: StmtRights = { admin: true, edit: true, del: true, returns: true };
+    const html = statementListHTML([], [tx('o1', '2026-01-01', 'invoice', 1500, { paymentMode: 'credit', is_opening: true, notes: 'رصيد افتتاحي' })], rights);
+    expect(ops(html)).toEqual(['openEditInvoiceModal', 'deleteInvoice', 'reprintTx']);
+    expect(html).toContain(tr('txt_opening'));
+    expect(html).not.toContain(tr('txt_invoice'));
+    expect(html).toContain('+1500.00');
+    expect(statementMessage({ name: 'N', balance: 1500 }, [tx('o1', '2026-01-01', 'invoice', 1500, { is_opening: true })])).toContain(`${tr('txt_opening')} - 1500.00`);
+  });
+
   it('shows the receipt number and the transfer reference of a payment', () => {
     const html = statementListHTML([], [tx('p1', '2026-01-01', 'payment', 9, { method: 'transfer', notes: 'R-55', transfer_ref: 'TR-9' })], none);
     expect(html).toContain(`${tr('receipt_no_label')}: R-55 • ${tr('receipt_no_transfer')}: TR-9`);

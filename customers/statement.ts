@@ -1,7 +1,7 @@
 // A customer's statement: balance, credit limit, the member's own unsent entries and the customer's
 // loaded transactions with their correction, print and return buttons; the statement sent as a WhatsApp
 // message, and the short debt reminder of the customer card.
-import { S, type Customer, type Transaction } from '../app/shell/state';
+import { S, isOpeningTx, type Customer, type Transaction } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
 import { tr, L, getLang, addTranslations } from '../app/shell/i18n';
 import { notify } from '../app/shell/ui';
@@ -69,7 +69,7 @@ export function statementHistory(transactions: readonly Transaction[], customerI
 
 /** The kind label of a row in the statement message. */
 function messageKindLabel(r: Transaction): string {
-  if (r.type === 'invoice') return tr('txt_invoice');
+  if (r.type === 'invoice') return tr(isOpeningTx(r) ? 'txt_opening' : 'txt_invoice');
   if (r.type === 'discount') return tr('disc_label');
   if (r.type === 'return') return tr('ret_label');
   return tr('txt_receipt');
@@ -167,15 +167,23 @@ function plainReturnRowHTML(row: Transaction): string {
 </div>`;
 }
 
+/** The notes the app writes on opening balances (at customer creation and by the sheet import). */
+const OPENING_NOTES = new Set(['رصيد افتتاحي', 'Opening balance', 'رصيد افتتاحي من الإكسيل', 'Opening balance from Excel']);
+
 /** Markup of an invoice, payment or any other row that is not a discount or a return. */
 export function standardStmtRowHTML(row: Transaction, rights: StmtRights): string {
   const invoice = row.type === 'invoice';
   const id = String(row.id);
   const doc = row.doc_number ? `${escapeHTML(row.doc_number)} • ` : '';
-  const kind = invoice
-    ? `${escapeHTML(tr('txt_invoice'))} (${escapeHTML(tr((row.paymentMode ?? row.payment_mode) === 'credit' ? 'txt_credit' : 'txt_cash'))})`
-    : `${escapeHTML(tr('txt_receipt'))} (${escapeHTML(methodLabel(String(row.method ?? '')))})`;
-  let second = !invoice && row.notes ? `${escapeHTML(tr('receipt_no_label'))}: ${escapeHTML(row.notes)}` : escapeHTML(row.notes);
+  const opening = invoice && isOpeningTx(row);
+  const kind = opening
+    ? escapeHTML(tr('txt_opening'))
+    : invoice
+      ? `${escapeHTML(tr('txt_invoice'))} (${escapeHTML(tr((row.paymentMode ?? row.payment_mode) === 'credit' ? 'txt_credit' : 'txt_cash'))})`
+      : `${escapeHTML(tr('txt_receipt'))} (${escapeHTML(methodLabel(String(row.method ?? '')))})`;
+  // The opening balance's own note repeats its title in one language or the other.
+  const notes = opening && OPENING_NOTES.has(String(row.notes ?? '').trim()) ? '' : row.notes;
+  let second = !invoice && notes ? `${escapeHTML(tr('receipt_no_label'))}: ${escapeHTML(notes)}` : escapeHTML(notes);
   if (row.transfer_ref) second += ` • ${escapeHTML(tr('receipt_no_transfer'))}: ${escapeHTML(row.transfer_ref)}`;
 
   const btns: string[] = [];
@@ -193,7 +201,7 @@ export function standardStmtRowHTML(row: Transaction, rights: StmtRights): strin
   }
   if (invoice) {
     btns.push(`<button type="button" class="stmt-btn stmt-btn-view" onclick="reprintTx(${jsArg(id)})" title="${escapeHTML(tr('inv_view'))}"><i class="fa-solid fa-eye"></i></button>`);
-    if (rights.returns) {
+    if (rights.returns && !opening) {
       btns.push(`<button type="button" class="stmt-btn stmt-btn-return" onclick="closeStatementForReturn(${jsArg(id)})" title="${escapeHTML(tr('ret_screen'))}"><i class="fa-solid fa-rotate-left"></i></button>`);
     }
   }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { drawnPng, inApp, toastSays, useSite } from './app-session';
+import { dialogOk, drawnPng, inApp, toastSays, useSite } from './app-session';
 import { createCompany, createMember } from '../test/helpers/members';
 
 const site = useSite();
@@ -78,6 +78,22 @@ describe('the catalog kept from the app', () => {
     expect(Math.max(thumb.w, thumb.h)).toBe(200);
     await expect.poll(() => page.locator('#pr-e-img').getAttribute('src')).toBe(stored.image_url);
     await expect.poll(() => page.locator('#pr-list .pr-row img.pr-thumb').first().getAttribute('src')).toBe(stored.thumb_url);
+
+    // A photo address that is none of the endpoint's objects (an old one, another host's) can still be
+    // removed: the row forgets it. The endpoint's own photo still goes with its files.
+    await site.be.db.query(`update public.products set image_url = $2, thumb_url = $2 where company_id = $1 and code = 'SKU-2210'`, [co.id, `${site.be.url}/old/photos/x.jpg`]);
+    await page.reload({ waitUntil: 'load' });
+    await inApp(page);
+    await openProducts(page);
+    for (const code of ['SKU-2210', 'SKU-1042']) {
+      await page.locator('#pr-list .pr-row', { hasText: code }).tap();
+      await page.locator('#pr-e-img-del').tap();
+      await dialogOk(page);
+      await toastSays(page, 'Photo removed');
+      await page.locator('#pr-edit-modal .sl-close').first().tap();
+    }
+    expect((await rowsOf(co.id)).map((r) => [r.code, r.image_url, r.thumb_url])).toEqual([['SKU-1042', null, null], ['SKU-2210', null, null]]);
+    expect((await fetch(stored.image_url!)).ok).toBe(false);
   });
 
   it('a rep proposes a product and a supervisor approves it from the pending bar', async () => {

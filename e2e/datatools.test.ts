@@ -136,9 +136,27 @@ describe('data tools', () => {
     await page.click('#home-stale-card .btn-light');
     await page.locator('#im-modal').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#im-list').textContent()).toContain('Old Soap');
+    // The stale row: a box for the missing photo, its never-sold line, and the exclude button with its icon.
+    const soap = page.locator('#im-list .im-stale-row', { hasText: 'Old Soap' });
+    expect(await soap.locator('.im-thumb-none .fa-box').count()).toBe(1);
+    expect(await soap.locator('.im-age-never').textContent()).toBe('Never sold');
+    await soap.locator('.im-mute-btn .fa-bell-slash').click();
+    await dialogOk(page);
+    // Excluded, it waits behind the bell toggle; items do sell here, so the note is no counting delay.
+    await expect.poll(() => page.locator('#im-list .im-muted-toggle').count()).toBe(1);
+    expect(await page.textContent('#im-list')).toContain('No stale items');
+    expect(await page.locator('#im-list .im-muted-toggle .fa-chevron-down').count()).toBe(1);
+    await page.locator('#im-list .im-muted-toggle').click();
+    expect(await page.locator('#im-list .im-muted-toggle .fa-chevron-up').count()).toBe(1);
+    expect(await page.locator('#im-list .im-row-muted', { hasText: 'Old Soap' }).locator('.im-mute-btn .fa-bell').count()).toBe(1);
     await page.locator('#im-tabs .im-tab').first().click();
     await expect.poll(() => page.locator('#im-list').textContent()).toContain('Tea');
     expect(await page.textContent('#im-s-amount')).toBe('49.99');
+    // The export carries the rep part and the day in its name.
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+    const [sheet] = await Promise.all([page.waitForEvent('download', { timeout: 20_000 }), page.click('#im-modal .btn-light:has(.fa-file-excel)')]);
+    expect(sheet.suggestedFilename()).toBe(`items_all_${today}.xlsx`);
 
     await page.locator('#im-list .im-row', { hasText: 'Tea' }).click();
     await page.locator('#im-item-modal').waitFor({ state: 'visible' });

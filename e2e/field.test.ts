@@ -109,6 +109,17 @@ describe('a field day offline', () => {
     const team = adminPage.locator('#team-att-list .fv-team-card', { hasText: 'Field Rep' });
     await expect.poll(() => team.count()).toBe(1);
     expect(await team.textContent()).toContain('2 Visits');
+    // the check-in chip with the check-in label; the card's buttons: his day's route and his history
+    expect(await team.locator('.fv-chip-in').textContent()).toMatch(/^Check in \d/);
+    expect((await team.locator('.fv-team-btn').allTextContents()).map((t) => t.trim())).toEqual(['Show route', 'Attendance log']);
+    await team.locator('.fv-team-btn', { hasText: 'Attendance log' }).click();
+    await adminPage.waitForFunction(() => document.getElementById('att-hist-modal')?.style.display === 'flex');
+    expect(await adminPage.textContent('#att-hist-rep')).toContain('Field Rep');
+    await adminPage.click('#att-hist-close');
+    // the rep filter names each member alone; the history button names the chosen one
+    expect(await adminPage.locator('#visits-rep-filter option').allTextContents()).toContain('Field Rep');
+    await adminPage.selectOption('#visits-rep-filter', rep.id);
+    expect((await adminPage.textContent('#att-hist-open-btn'))?.trim()).toBe('Attendance log — Field Rep');
     await adminPage.selectOption('#visits-rep-filter', co.admin.id);
     expect(await adminPage.textContent('#team-att-list')).toContain('No attendance records for this day');
   });

@@ -58,7 +58,8 @@ describe('home tiles', () => {
     expect(await shown(page, 'tab-payments')).toBe(true);
     expect(await page.textContent('#back-to-home-label')).toBe(en('nav_payments'));
     await page.selectOption('#pay-customer-select', cid);
-    await page.fill('#pay-amount', '40');
+    // Arabic-Indic digits, as the phone's Arabic keyboard types them
+    await page.fill('#pay-amount', '٤٠');
     await page.click('#save-pay-btn');
     await expect
       .poll(async () => (await site.be.db.query(`select amount::text as a from public.transactions where customer_id = $1 and type = 'payment'`, [cid])).rows)
@@ -150,7 +151,13 @@ describe('home tiles', () => {
 describe('settings screen', () => {
   it('an admin switches to English and dark mode on the app page; both hold after a reload', async () => {
     const co = await createCompany(site.be);
+    await createMember(site.be, co.id, 'rep', { fullName: 'Filter Rep' });
+    await site.be.db.query(`update public.companies set approval_status = 'pending' where id = $1`, [co.id]);
     const page = await openAs(co.admin, 'ar');
+    // Arabic texts where English was left: the regenerate tooltip, the metres of the visit radius, the cash method.
+    expect(await page.getAttribute('#co-regen-btn', 'title')).toBe('تجديد الكودين');
+    expect((await page.textContent('.fv-radius-note'))?.replace(/\s+/g, ' ').trim()).toBe('نطاق إثبات الزيارة: 20 م');
+    expect(await page.locator('#pay-method option[value="cash"]').textContent()).toBe('1. نقدي');
     await page.click('#header-settings-btn');
     await page.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
     const visiblePages = () =>
@@ -172,6 +179,14 @@ describe('settings screen', () => {
     await page.click('#settings-lang-btn');
     await expect.poll(() => page.textContent('#settings-lang-status')).toBe('English');
     expect(await page.textContent('#settings-title-text')).toBe('App settings');
+    // what was drawn in Arabic before the switch follows it: the approval bar, the rep filters, the tooltip
+    expect(await page.textContent('#company-approval-text')).toBe(en('ca_pending'));
+    for (const id of ['admin-rep-filter', 'report-rep-filter']) {
+      expect(await page.locator(`#${id} option`).allTextContents()).toEqual([en('txt_all_reps'), expect.stringContaining(`(${en('role_admin')})`), `Filter Rep (${en('role_rep')})`]);
+    }
+    expect(await page.locator('#visits-rep-filter option').allTextContents()).toEqual([en('txt_all_reps'), expect.any(String), 'Filter Rep']);
+    expect(await page.getAttribute('#co-regen-btn', 'title')).toBe('Regenerate');
+    expect((await page.textContent('.fv-radius-note'))?.replace(/\s+/g, ' ').trim()).toBe('Visit proof radius: 20 m');
     await page.click('#settings-dark-btn');
     expect(await page.textContent('#settings-dark-status')).toBe('On 🌙');
 
@@ -184,10 +199,19 @@ describe('settings screen', () => {
     expect(await page.textContent('#settings-lang-status')).toBe('English');
   });
 
-  it('a rep sees the PIN row, the app and support pages and the sign-out; the version shows twice', async () => {
+  it('a rep sees the PIN row, the app and support pages and the sign-out; the version shows twice; support opens in a new window', async () => {
     const co = await createCompany(site.be);
     const rep = await createMember(site.be, co.id, 'rep');
-    const page = await openAs(rep);
+    await site.be.db.query(
+      `insert into public.app_settings (key, value) values ('support_whatsapp', '966500000001'), ('support_facebook', 'https://m.me/tarvolo.test')
+       on conflict (key) do update set value = excluded.value`,
+    );
+    // Real windows open, but nothing leaves the machine: the outside addresses answer from here.
+    const ctx = await site.newContext();
+    await ctx.route(/^https:\/\/(wa|m)\.me\//, (r) => r.fulfill({ contentType: 'text/html', body: '<p>outside</p>' }));
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.be.url });
+    const page = await site.openSignedIn(rep, { context: ctx });
+    await inApp(page);
     await page.click('#header-settings-btn');
     const visible = await page.evaluate(() =>
       ['stg-company', 'stg-locale', 'stg-rules', 'stg-data', 'stg-app', 'stg-support'].filter((id) => !document.getElementById(id)!.classList.contains('hidden')),
@@ -199,6 +223,17 @@ describe('settings screen', () => {
     expect(chip).toMatch(/\d/);
     await page.click('#stg-support-hdr');
     expect(await page.textContent('#app-version-label')).toBe(chip);
+    const home = page.url();
+    const [wa] = await Promise.all([ctx.waitForEvent('page'), page.locator('#support-wa-btn').click()]);
+    expect(wa.url()).toMatch(/^https:\/\/wa\.me\/966500000001\?text=/);
+    expect(await page.locator('#app-toast').textContent()).not.toBe(en('support_no_wa'));
+    await wa.close();
+    const [fb] = await Promise.all([ctx.waitForEvent('page'), page.locator('#support-fb-btn').click()]);
+    await toastSays(page, en('support_fb_copied'));
+    expect(fb.url()).toBe('https://m.me/tarvolo.test');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(home);
+    await fb.close();
     // closed in a page view, it opens again on the list
     await page.click('#settings-modal .settings-head .btn-light:last-child');
     await page.click('#header-settings-btn');

@@ -29,12 +29,14 @@ function qrModules(text: string): boolean[][] {
 }
 
 /** Makes the page's camera a stream of a canvas showing the code (before the page's scripts run). */
-async function fakeCameraShowing(page: Page, text: string): Promise<void> {
-  await page.addInitScript((modules: boolean[][]) => {
+/** A camera that shows the first code when opened first, the next one when opened again, and so on. */
+async function fakeCameraShowing(page: Page, ...texts: string[]): Promise<void> {
+  await page.addInitScript((codes: boolean[][][]) => {
+    let opened = 0;
     const scale = 8;
     const margin = 4;
-    const size = (modules.length + margin * 2) * scale;
-    const paint = (canvas: HTMLCanvasElement) => {
+    const paint = (canvas: HTMLCanvasElement, modules: boolean[][]) => {
+      const size = (modules.length + margin * 2) * scale;
       const ctx = canvas.getContext('2d')!;
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, size, size);
@@ -46,15 +48,16 @@ async function fakeCameraShowing(page: Page, text: string): Promise<void> {
     const media = navigator.mediaDevices ?? ({} as MediaDevices);
     Object.defineProperty(navigator, 'mediaDevices', { value: media, configurable: true });
     media.getUserMedia = async () => {
+      const modules = codes[Math.min(opened++, codes.length - 1)];
       const canvas = document.createElement('canvas');
-      canvas.width = size;
-      canvas.height = size;
-      paint(canvas);
+      canvas.width = (modules.length + margin * 2) * scale;
+      canvas.height = canvas.width;
+      paint(canvas, modules);
       // Repainted so that the stream keeps sending frames.
-      setInterval(() => paint(canvas), 100);
+      setInterval(() => paint(canvas, modules), 100);
       return canvas.captureStream(15);
     };
-  }, qrModules(text));
+  }, texts.map(qrModules));
 }
 
 describe('a rep in the field', () => {
@@ -67,7 +70,7 @@ describe('a rep in the field', () => {
     await co.admin.client.rpc('set_member_qr_required', { p_member: rep.id, p_required: true });
 
     const context = await site.newContext({ geolocation: HERE, permissions: ['geolocation'] });
-    const page = await site.openSignedIn(rep, { context, before: (p) => fakeCameraShowing(p, String(issued.data)) });
+    const page = await site.openSignedIn(rep, { context, before: (p) => fakeCameraShowing(p, 'qratt_someone_else', String(issued.data)) });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await inApp(page);
@@ -77,6 +80,26 @@ describe('a rep in the field', () => {
     expect(await shown(page, 'att-qr-btn')).toBe(true);
     expect(await shown(page, 'att-qr-hint')).toBe(true);
     expect(await shown(page, 'att-in-btn')).toBe(false);
+
+    // Another's code: the scanner stays open on the whole screen, black, its square aiming frame centred.
+    await page.click('#att-qr-btn');
+    await expect.poll(() => page.textContent('#qr-scan-status'), { timeout: 10_000 }).toBe('This is not your code');
+    const look = await page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const m = box('#qr-scan-modal');
+      const v = box('#qr-scan-video');
+      const f = box('.qr-scan-frame');
+      return {
+        fills: [m.left, m.top, m.width, m.height].map(Math.round).join(',') === `0,0,${innerWidth},${innerHeight}`,
+        black: getComputedStyle(document.getElementById('qr-scan-modal')!).backgroundColor,
+        square: Math.round(f.width) === Math.round(f.height) && f.width > 100,
+        centred: Math.abs(f.left + f.width / 2 - (v.left + v.width / 2)) < 2 && Math.abs(f.top + f.height / 2 - (v.top + v.height / 2)) < 2,
+        tall: v.height > innerHeight * 0.6,
+      };
+    });
+    expect(look).toEqual({ fills: true, black: 'rgb(0, 0, 0)', square: true, centred: true, tall: true });
+    await page.locator('#qr-scan-modal .qr-scan-close').click();
+    expect(await page.evaluate(() => document.getElementById('qr-scan-modal')?.style.display)).toBe('none');
 
     await page.click('#att-qr-btn');
     await toastSays(page, 'Check in ✓');

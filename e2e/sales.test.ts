@@ -159,6 +159,9 @@ describe('a return without an invoice', () => {
     await page.tap('#products-modal .sl-close');
 
     await openReturnsFromHome(page);
+    // A tap on the dimmed backdrop closes neither the returns nor, later, the cart.
+    await page.touchscreen.tap(6, 6);
+    expect(await page.evaluate(() => document.getElementById('rt-modal')?.style.display)).toBe('flex');
     await page.tap('#rt-free-btn');
     await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
     expect(await page.isVisible('#sl-ret-banner')).toBe(true);
@@ -168,9 +171,13 @@ describe('a return without an invoice', () => {
     await page.fill('#sl-ret-ref', 'INV-OLD-7');
     await page.tap('#sl-ret-manual');
     await dialogOk(page, 'Tea box');
-    await dialogOk(page, '2');
+    // typed in Arabic-Indic digits, and rounded to 3 decimals like every typed quantity
+    await dialogOk(page, '٢٫٠٠٠٤');
     await dialogOk(page, '10');
     await page.tap('#sl-cart-fab');
+    await page.touchscreen.tap(6, 6);
+    expect(await page.evaluate(() => document.getElementById('sl-cart-modal')?.style.display)).toBe('flex');
+    expect(await page.locator('#sl-cart-modal .sl-qty').allTextContents()).toEqual(['1', '2']);
     await page.tap('#sl-pay-credit');
     await dialogOk(page);
     const want = totalsFor([{ qty: 1, price: 4, vat_rate: 5 }, { qty: 2, price: 10, vat_rate: 15 }], 'exclusive');

@@ -46,6 +46,11 @@ describe('app page shell', () => {
         expect(await page.isVisible(`#${id}`), id).toBe(false);
       }
 
+      // Plain Arabic text loads the small file of the common Arabic characters, not the whole font.
+      await page.evaluate(() => document.fonts.ready);
+      expect(requests.some((u) => /\/assets\/cairo-arabic-common-[^/]+\.woff2$/.test(u))).toBe(true);
+      expect(requests.some((u) => /\/assets\/cairo-arabic-wght-normal-[^/]+\.woff2$/.test(u))).toBe(false);
+
       // The web font comes from the site: Arabic and Latin text both load their face.
       const loaded = await page.evaluate(async () => {
         const a = await document.fonts.load('700 16px Cairo', 'تارفولو');
@@ -54,7 +59,6 @@ describe('app page shell', () => {
       });
       expect(loaded).toBe(true);
       const origin = new URL(site.be.url).origin;
-      expect(requests.some((u) => /\/assets\/cairo-arabic-700-normal-[^/]+\.woff2$/.test(u))).toBe(true);
       expect(requests.filter((u) => !onOrigin(origin)(u))).toEqual([]);
 
       expect(errors).toEqual([]);
@@ -124,8 +128,10 @@ describe('service worker', () => {
       expect(kept.keys.some((k) => /^\/assets\/.+\.css$/.test(k))).toBe(true);
       // the fonts the style sheets name and the icons, so that an offline start looks the same
       expect(kept.keys).toEqual(expect.arrayContaining(['/manifest.json', '/icons/icon-192.png', '/icons/logo-light.webp', '/icons/logo-dark.webp']));
-      expect(kept.keys.filter((k) => /^\/assets\/cairo-arabic-.+\.woff2$/.test(k))).toHaveLength(5);
-      expect(kept.keys.filter((k) => /^\/assets\/fa-solid-.+\.woff2$/.test(k))).toHaveLength(1);
+      // the variable font's file for Arabic and its file of the common Arabic characters
+      expect(kept.keys.filter((k) => /^\/assets\/cairo-arabic-.+\.woff2$/.test(k))).toHaveLength(2);
+      // the solid icons and the small file of the first screens' icons
+      expect(kept.keys.filter((k) => /^\/assets\/fa-solid-.+\.woff2$/.test(k))).toHaveLength(2);
 
       // Without a connection the page still opens from the kept shell.
       await context.setOffline(true);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { dialogOk, inApp, toastSays, useSite } from './app-session';
 import { createCompany, createMember, type Member } from '../test/helpers/members';
 import { createCustomer } from '../test/helpers/seed';
+import { SERVER_CODE_TEXTS } from '../app/shell/server-codes';
 import { TEXTS } from '../app/shell/translations';
 
 const site = useSite();
@@ -86,11 +87,14 @@ describe('team administration', () => {
     // His app still holds the session of before; his next payment is refused by the server and not booked.
     await tapTile(repPage, "openPanel('tab-payments')");
     await repPage.selectOption('#pay-customer-select', cid);
-    await repPage.fill('#pay-amount', '25');
+    // typed in Persian digits
+    await repPage.fill('#pay-amount', '۲۵');
     await repPage.fill('#pay-notes', 'R-1');
     await repPage.click('#save-pay-btn');
     await expect.poll(() => repPage.evaluate(() => document.getElementById('app-toast')?.style.background || getComputedStyle(document.getElementById('app-toast')!).backgroundColor), { timeout: 10_000 })
       .toMatch(/rgb\(220, 38, 38\)|#dc2626/);
+    // the refusal reads in words, never as its code
+    expect(await repPage.textContent('#app-toast')).toBe(SERVER_CODE_TEXTS.not_allowed[1]);
     const paid = await site.be.db.query('select id from public.transactions where customer_id = $1 and type = $2', [cid, 'payment']);
     expect(paid.rows).toEqual([]);
   });

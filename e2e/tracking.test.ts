@@ -1,5 +1,5 @@
 // Live tracking end to end in the built app page, with fake positions: the admin switches a rep's
-// tracking on, the rep checks in and moves, and the admin's live monitor, opened from its home tile,
+// tracking on while the rep's app is open (his next refresh picks it up), the rep moves, and the admin's live monitor, opened from its home tile,
 // shows his pin and glides it; the rep's route button opens his day track. Needs `npx vite build`.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -33,6 +33,19 @@ describe('live tracking', () => {
     const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Moving Rep' });
     const errors: string[] = [];
 
+    // The rep's app is open before his tracking is on: no notice; he checks in and nothing is recorded.
+    const repContext = await site.newContext({ geolocation: START, permissions: ['geolocation'] });
+    const repPage = await site.openSignedIn(rep, { context: repContext });
+    repPage.on('pageerror', (e) => errors.push(String(e)));
+    await inApp(repPage);
+    await openHomeTile(repPage, 'Attendance');
+    await repPage.waitForFunction(() => !document.getElementById('tab-visits')?.classList.contains('hidden'));
+    expect(await repPage.isVisible('#track-notice')).toBe(false);
+    await repPage.click('#att-in-btn');
+    await toastSays(repPage, 'Check in ✓');
+    const stored = async () => (await site.be.db.query('select 1 from public.location_pings where rep_id = $1', [rep.id])).rows.length;
+    expect(await stored()).toBe(0);
+
     // The admin switches tracking on for the rep in the settings' tracking box.
     const adminPage = await site.openSignedIn(co.admin);
     adminPage.on('pageerror', (e) => errors.push(String(e)));
@@ -49,17 +62,10 @@ describe('live tracking', () => {
     expect(flag.rows[0].tracking_enabled).toBe(true);
     await adminPage.click('#settings-modal .settings-head .btn-light:last-child');
 
-    // The rep sees his notice and checks in; his first position is stored.
-    const repContext = await site.newContext({ geolocation: START, permissions: ['geolocation'] });
-    const repPage = await site.openSignedIn(rep, { context: repContext });
-    repPage.on('pageerror', (e) => errors.push(String(e)));
-    await inApp(repPage);
-    await openHomeTile(repPage, 'Attendance');
-    await repPage.waitForFunction(() => !document.getElementById('tab-visits')?.classList.contains('hidden'));
-    expect(await repPage.textContent('#track-notice')).toContain('Your location is recorded during shifts');
-    await repPage.click('#att-in-btn');
-    await toastSays(repPage, 'Check in ✓');
-    const stored = async () => (await site.be.db.query('select 1 from public.location_pings where rep_id = $1', [rep.id])).rows.length;
+    // The rep's next data refresh, without a reload, shows his notice and starts his shift positions.
+    await repPage.bringToFront();
+    await repPage.click('#header-sync-btn');
+    await expect.poll(() => repPage.textContent('#track-notice')).toContain('Your location is recorded during shifts');
     await expect.poll(stored, { timeout: 10_000 }).toBeGreaterThan(0);
 
     // The admin opens the live monitor from its home tile: the rep is seeded from his stored position.
@@ -97,7 +103,8 @@ describe('live tracking', () => {
     const kinds = await adminPage.locator('#track-body .fv-trk-pt').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
     expect(kinds[0]).toBe('in');
     expect(kinds.slice(1).every((k) => k === 'ping')).toBe(true);
-    expect(await adminPage.textContent('#track-sub')).toContain('Moving Rep');
+    // the day written as the route plans write day names
+    expect(await adminPage.textContent('#track-sub')).toBe(`Moving Rep • ${new Date().toLocaleDateString('en-US', { weekday: 'long', day: 'numeric', month: 'long' })}`);
     await adminPage.click('#track-close');
     await adminPage.click('#live-close');
 

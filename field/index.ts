@@ -34,6 +34,7 @@ import {
 import { closeVisitFlow, openVisitFlow, visitFlowNo, visitFlowReason, visitFlowYes } from './visits/outcome';
 import {
   purgeOldPingsOnce,
+  refreshOwnTracking,
   renderTrackNotice,
   renderTrackingSettings,
   setAllTracking,
@@ -139,6 +140,7 @@ declareFeature('live');
 declareFeature('day-track');
 
 Object.assign(hooks, {
+  refreshOwnTracking,
   loadGeoQueue,
   flushGeoQueue,
   myGeoPending,

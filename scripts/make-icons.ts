@@ -149,7 +149,7 @@ window.drawJob = async (job, mark) => {
   const ctx = canvas.getContext('2d');
   if (job.kind === 'logo-light' || job.kind === 'logo-dark') logo(ctx, job.w, job.h, job.kind === 'logo-dark', mark);
   else squareIcon(ctx, job.w, job.kind);
-  const blob = await new Promise((res) => canvas.toBlob(res, job.type, 0.92));
+  const blob = await new Promise((res) => canvas.toBlob(res, job.type, job.type === 'image/webp' ? 0.8 : 0.92));
   if (!blob || blob.type !== job.type) throw new Error('the browser cannot encode ' + job.type);
   return await new Promise((res) => { const fr = new FileReader(); fr.onload = () => res(fr.result); fr.readAsDataURL(blob); });
 };

@@ -57,7 +57,7 @@ export function serviceWorkerBuild(): Plugin {
       for (const sheet of styleSheetsOf(html)) {
         for (const f of fontsOf(fs.readFileSync(path.join(outDir, sheet), 'utf8'))) fonts.add(f);
       }
-      const precache = ['/manifest.json', ...filesUnder(path.join(outDir, 'icons'), '/icons'), ...[...fonts].sort()];
+      const precache = ['/manifest.json', '/theme.js', ...filesUnder(path.join(outDir, 'icons'), '/icons'), ...[...fonts].sort()];
       const source = fs.readFileSync(swFile, 'utf8');
       // The id follows everything the worker keeps: the page (it names the hashed built files), the list and the worker itself.
       const id = crypto.createHash('sha256').update(html).update(JSON.stringify(precache)).update(source).digest('hex').slice(0, 12);

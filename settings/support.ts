@@ -90,7 +90,16 @@ function openWindow(url: string): boolean {
     return true;
   }
   try {
-    return !!window.open(url, '_blank', 'noopener');
+    // With the "noopener" feature the browser answers null even when the window opened, so the new
+    // window is cut off from this page by hand instead.
+    const w = window.open(url, '_blank');
+    if (!w) return false;
+    try {
+      w.opener = null;
+    } catch {
+      // a window of another origin may refuse; it is open all the same
+    }
+    return true;
   } catch {
     return false;
   }

@@ -6,6 +6,7 @@ import { S, type Customer, type Profile } from '../app/shell/state';
 import { tr, L, getLang, addTranslations } from '../app/shell/i18n';
 import { notify, appConfirm, appPrompt, appSelect } from '../app/shell/ui';
 import { $, escapeHTML, jsArg, errText } from '../app/shell/util';
+import { parseTypedNumber } from '../app/shell/search';
 import { roleLabel, repName, populateAdminRepFilter, populateAssignSelects } from '../app/shell/roles';
 import { hooks } from '../app/shell/hooks';
 import { backendClient, isOnline, logAction } from '../app/sync/queue';
@@ -155,7 +156,7 @@ export function regionSuggestions(reps: readonly Profile[]): string[] {
 
 /** A typed target: a decimal number (thousands commas dropped), 0 when it does not parse. */
 export function parseTarget(text: string | null | undefined): number {
-  const n = Number.parseFloat(String(text ?? '').replace(/,/g, '').trim());
+  const n = parseTypedNumber(text);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -213,7 +214,7 @@ export function memberCardHTML(m: Profile, me: Profile | null, customers: readon
     <button type="button" class="btn btn-light tm-wipe" onclick="wipeRepCustomers(${id})"><i class="fa-solid fa-eraser"></i> ${escapeHTML(tr('txt_wipe'))}</button>
   </div>
   <div class="tm-actions">
-    <input type="number" inputmode="decimal" class="input tm-target" id="tm-target-${escapeHTML(m.id)}" value="${target}">
+    <input type="text" inputmode="decimal" dir="ltr" autocomplete="off" class="input tm-target" id="tm-target-${escapeHTML(m.id)}" value="${target}">
     <button type="button" class="btn btn-light tm-target-save" onclick="saveRepTarget(${id})">${escapeHTML(tr('txt_target_btn'))}</button>
     ${roleSelect}${perms}${freeze}
     <button type="button" class="btn btn-light tm-rename" onclick="editRepName(${id})"><i class="fa-solid fa-pen"></i> ${escapeHTML(tr('tm_rename_btn'))}</button>

@@ -28,6 +28,8 @@ export function onSessionReset(fn: Void): void {
 export interface Hooks {
   // Delta sync, offline queue, network bar, audit
   refreshCustomersAndTransactions: AsyncVoid;
+  /** Reads the company's approval again and redraws the approval bar (admins). */
+  loadCompanyApproval: AsyncVoid;
   loadQueue: Void;
   /** The signed-in member's own queued writes, in order. */
   myPending: () => unknown[];
@@ -114,6 +116,8 @@ export interface Hooks {
   updateAttQrButtonVisibility: Void;
   startPingLoop: Void;
   stopPingLoop: Void;
+  /** A rep's own tracking flag read again at a data refresh (the pings start or stop with it). */
+  refreshOwnTracking: AsyncVoid;
   startLiveTracking: Void;
   stopLiveTracking: Void;
   purgeOldPingsOnce: () => Promise<void> | void;
@@ -232,6 +236,7 @@ export const hooks: Hooks = {
     throw new Error(`${name} is not available`);
   },
   refreshCustomersAndTransactions: asyncNoop,
+  loadCompanyApproval: asyncNoop,
   loadQueue: noop,
   myPending: () => [],
   syncQueue: async () => undefined,
@@ -316,6 +321,7 @@ export const hooks: Hooks = {
   renderQrAttendanceSettings: noop,
   updateAttQrButtonVisibility: noop,
   startPingLoop: noop,
+  refreshOwnTracking: asyncNoop,
   stopPingLoop: noop,
   startLiveTracking: noop,
   stopLiveTracking: noop,
@@ -431,4 +437,6 @@ export interface InvoiceViewRecord {
   total: number;
   /** The reference line under the title (returns only). */
   refText?: string;
+  /** A customer's opening balance: drawn under its own title, as one line of its amount. */
+  opening?: boolean;
 }

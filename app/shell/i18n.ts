@@ -155,6 +155,10 @@ export function applyLanguage(): void {
   applyAttr(document, 'data-i18n-title', (el, t) => {
     el.setAttribute('title', t);
   });
+  // The spoken name of a control that shows only an icon.
+  applyAttr(document, 'data-i18n-aria', (el, t) => {
+    el.setAttribute('aria-label', t);
+  });
 
   const status = document.getElementById('settings-lang-status');
   if (status) status.textContent = languageName();

@@ -155,7 +155,7 @@ export function memberOptionLabel(m: Pick<Profile, 'full_name' | 'role'>): strin
 export function fillMemberSelect(
   select: HTMLSelectElement | null,
   members: readonly Profile[],
-  opts: { allText?: string | null; selected?: string | null; keep?: boolean } = {},
+  opts: { allText?: string | null; selected?: string | null; keep?: boolean; nameOnly?: boolean } = {},
 ): void {
   if (!select) return;
   const want = opts.keep ? select.value : opts.selected ?? null;
@@ -170,7 +170,7 @@ export function fillMemberSelect(
   for (const m of members) {
     const o = doc.createElement('option');
     o.value = String(m.id);
-    o.textContent = memberOptionLabel(m);
+    o.textContent = opts.nameOnly ? String(m.full_name ?? '') : memberOptionLabel(m);
     select.appendChild(o);
   }
   if (want != null && Array.from(select.options).some((o) => o.value === want)) select.value = want;

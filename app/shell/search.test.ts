@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeArabic, matchesQuery, latinDigits, phoneText, voiceNameScore, voiceAltScore, pickVoiceAlternative } from './search';
+import { normalizeArabic, matchesQuery, latinDigits, phoneText, voiceNameScore, voiceAltScore, pickVoiceAlternative, parseTypedNumber } from './search';
 
 describe('normalizeArabic', () => {
   it.each([
@@ -110,5 +110,22 @@ describe('voice search scoring', () => {
   it('no usable alternative gives no pick; an empty customer name matches nothing', () => {
     expect(pickVoiceAlternative(['', '  '], customers)).toBeNull();
     expect(pickVoiceAlternative(['زيد'], [{ name: '' }, { name: 'ـ' }])).toEqual({ text: 'زيد', score: -1 });
+  });
+});
+
+describe('typed numbers of money and quantity fields', () => {
+  it.each([
+    ['200', 200],
+    ['٢٠٠', 200],
+    ['۲۰۰', 200],
+    ['١٬٢٠٠٫٥', 1200.5],
+    ['1,234.5', 1234.5],
+    ['٣٥٫٥', 35.5],
+    [' 12.5 SAR', 12.5],
+    ['abc', NaN],
+    ['', NaN],
+    [null, NaN],
+  ])('%j reads as %s', (text, want) => {
+    expect(parseTypedNumber(text)).toBe(want);
   });
 });

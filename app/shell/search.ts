@@ -30,6 +30,16 @@ export function latinNumber(text: string): string {
 }
 
 /**
+ * A number typed into a money or quantity field: Arabic-Indic and Persian digits, the Arabic decimal point
+ * and thousands separator read, thousands commas dropped; the leading decimal number (blanks, sign and
+ * exponent allowed, trailing text ignored); NaN when nothing is read.
+ */
+export function parseTypedNumber(value: unknown): number {
+  const text = value === null || value === undefined ? '' : String(value);
+  return parseFloat(latinNumber(text.replace(/,/g, '')));
+}
+
+/**
  * Text in the form searches compare: no diacritics, tatweel or direction marks; the alef, yeh, teh marbuta
  * and hamza forms folded; Latin digits; single spaces, trimmed; lower-cased.
  */

@@ -9,7 +9,7 @@ import { S, clearMemberData, type Company, type CompanyApproval, type Profile } 
 import { hooks } from './hooks';
 import { sb, storedSessionUser } from '../platform/supabase';
 import { signOutOnDevice } from '../accounts/sign-out';
-import { tr, L, applyLanguage, registerLanguageRenderer } from './i18n';
+import { tr, L, applyLanguage, onLanguageChange, registerLanguageRenderer } from './i18n';
 import { notify } from './ui';
 import { $, setFieldValue, setLayer, todayLocal } from './util';
 import { isNetworkError } from '../sync/net';
@@ -484,6 +484,8 @@ export async function loadCompanyApproval(): Promise<void> {
   }
 }
 
+hooks.loadCompanyApproval = loadCompanyApproval;
+
 /** The bar's look and text for an approval row, or null when the bar is hidden. */
 export function approvalBarView(a: CompanyApproval | null): { tone: 'pending' | 'rejected'; text: string } | null {
   if (!a || (a.approval_status !== 'pending' && a.approval_status !== 'rejected')) return null;
@@ -507,6 +509,16 @@ export function renderCompanyApprovalBar(): void {
   bar.classList.toggle('ca-pending', view.tone === 'pending');
   textEl.textContent = view.text;
   bar.classList.remove('hidden');
+}
+
+/** The team's choice lists name each member with his role's label: drawn again in a new language. */
+function redrawRepFilters(): void {
+  if (!S.profile || !isManager()) return;
+  populateAdminRepFilter();
+  populateAssignSelects();
+  hooks.populateReportRepFilter();
+  hooks.populateAgingRepFilter();
+  hooks.populateVisitsRepFilter();
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -538,6 +550,11 @@ export function initShell(): void {
   shellReady = true;
   sb.auth.onAuthStateChange((event) => onSignedOut(event));
   registerLanguageRenderer('headerRoleBadge', renderHeaderRoleBadge);
+  // Drawn once in the language of the moment: drawn again after a switch.
+  onLanguageChange(() => {
+    renderCompanyApprovalBar();
+    redrawRepFilters();
+  });
   watchLanguageForBackBar();
 }
 

@@ -79,6 +79,8 @@ export interface Transaction {
   created_by?: string | null;
   notes?: string | null;
   client_uid?: string | null;
+  /** Set by the server on a customer's opening-balance invoice: part of the ledger, never a sale. */
+  is_opening?: boolean | null;
   created_at?: string;
   updated_at?: string;
   /** Camel-case copies made when the row is loaded. */
@@ -88,6 +90,11 @@ export interface Transaction {
   isPending?: boolean;
   isVat?: boolean;
   [k: string]: unknown;
+}
+
+/** Is the row a customer's opening balance (kept in the ledger, left out of every sales figure)? */
+export function isOpeningTx(t: Pick<Transaction, 'is_opening'>): boolean {
+  return t.is_opening === true;
 }
 
 export interface CompanyApproval { approval_status: string; approval_note: string | null }

@@ -147,7 +147,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   opt_join_rep: ["1. انضمام كمندوب مبيعات", "1. Join as Sales Rep"],
   opt_join_admin: ["2. انضمام كمدير / شريك", "2. Join as Admin / Partner"],
   // payment methods
-  method_cash: ["1. نقدي (Cash)", "1. Cash"],
+  method_cash: ["1. نقدي", "1. Cash"],
   method_transfer: ["2. تحويل بنكي", "2. Bank Transfer"],
   method_pos: ["3. شبكة (مدى / بطاقة)", "3. Card (POS)"],
   method_pending: ["4. تحويل معلق (قيد التأكيد)", "4. Pending Transfer (Unconfirmed)"],
@@ -190,6 +190,19 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   edit_inv_title: ["تعديل طلبية مبيعات", "Edit Sales Order"],
   edit_pay_title: ["تعديل سند القبض", "Edit Payment Receipt"],
   edit_cust_title: ["تحديث بيانات العميل", "Update Customer Info"],
+  // spoken names of the controls that show only an icon
+  a11y_show_pass: ["إظهار كلمة المرور", "Show password"],
+  a11y_lock: ["قفل التطبيق", "Lock the app"],
+  a11y_voice: ["البحث بالصوت", "Search by voice"],
+  a11y_prev_month: ["الشهر السابق", "Previous month"],
+  a11y_next_month: ["الشهر التالي", "Next month"],
+  a11y_route_date: ["تاريخ خط السير", "Route date"],
+  a11y_close: ["إغلاق", "Close"],
+  a11y_back: ["رجوع", "Back"],
+  a11y_move_up: ["نقل للأعلى", "Move up"],
+  a11y_move_down: ["نقل للأسفل", "Move down"],
+  a11y_move_earlier: ["تقديم", "Move earlier"],
+  a11y_move_later: ["تأخير", "Move later"],
   // voice search
   voice_listening: ["🎙️ جاري الاستماع... تحدث الآن", "🎙️ Listening... Speak now"],
   voice_matched: ["تم التعرف على: ", "Recognized: "],
@@ -228,6 +241,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   txt_collected: ["المحصّل", "Collected"],
   txt_debt: ["المديونية", "Debt"],
   txt_invoice: ["فاتورة", "Invoice"],
+  txt_opening: ["رصيد افتتاحي", "Opening balance"],
   txt_receipt: ["سند قبض", "Receipt"],
   txt_no_records: ["لا توجد حركات", "No records"],
   txt_credit: ["آجل", "Credit"],
@@ -309,6 +323,9 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   // network bar and write queue
   net_offline: ["لا يوجد اتصال بالإنترنت", "No internet connection"],
   net_pending_ops: ["عملية بانتظار الإرسال", "pending operations"],
+  // what the bar counts besides the writes the sync badge counts
+  net_q_writes: ["مالية", "money"],
+  net_q_places: ["زيارات ومواقع", "visits and places"],
   net_syncing: ["جاري المزامنة...", "Syncing..."],
   net_synced_ok: ["تمت مزامنة {n} عملية بنجاح", "Synced {n} operations successfully"],
   net_saved_offline: ["تم الحفظ على الجهاز — سيُرسل تلقائياً عند عودة الإنترنت", "Saved on this device — it will be sent automatically when the connection returns"],
@@ -373,6 +390,8 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   visit_far: ["خارج النطاق", "Out of range"],
   visit_no_geo: ["موقع العميل غير محفوظ", "Customer location not saved"],
   visit_radius_note: ["نطاق إثبات الزيارة:", "Visit proof radius:"],
+  unit_m_short: ["م", "m"],
+  co_regen_title: ["تجديد الكودين", "Regenerate"],
   // visit lists
   visits_day_title: ["زيارات اليوم", "Today's visits"],
   visits_empty: ["لا توجد زيارات في هذا اليوم", "No visits on this day"],

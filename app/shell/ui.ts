@@ -3,6 +3,7 @@
 // bind them to the page's elements `app-toast` and `app-dialog`.
 import './ui.css';
 import { currentLang } from './language';
+import { serverCodeText } from './server-codes';
 import { escapeHTML } from './util';
 import { expose } from './registry';
 
@@ -12,7 +13,7 @@ import { expose } from './registry';
 export const TOAST_MS = 2800;
 export const TOAST_ERROR_MS = 4500;
 export const TOAST_FADE_MS = 300;
-export const TOAST_OK_COLOR = '#059669';
+export const TOAST_OK_COLOR = '#047857';
 export const TOAST_ERROR_COLOR = '#dc2626';
 
 export interface ToastView {
@@ -82,7 +83,8 @@ const toast = new ToastController(domToastView);
 
 /** Shows `text` in the page's toast; `isError` for an error toast. */
 export function notify(text: string, isError = false): void {
-  toast.notify(text, isError);
+  // An error that is still a bare backend code is shown in words.
+  toast.notify(isError ? serverCodeText(text, currentLang) : text, isError);
 }
 
 // ---------------------------------------------------------------------------------------------------

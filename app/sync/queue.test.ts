@@ -13,7 +13,8 @@ vi.mock('../shell/ui', () => ({
 
 import { S, type Profile } from '../shell/state';
 import { hooks } from '../shell/hooks';
-import { tr } from '../shell/i18n';
+import { getLang, tr } from '../shell/i18n';
+import { serverCodeText } from '../shell/server-codes';
 import {
   QUEUE_KEY,
   badgeText,
@@ -273,7 +274,9 @@ describe('a sync run', () => {
     expect(calls.map((c) => c.p.client_uid)).toEqual(['u1', 'u2', 'u3']);
     expect(run).toEqual({ sent: 2, refused: [{ customerName: 'Second', error: 'day_closed' }] });
     expect(pendingQueue).toEqual([]);
-    expect(ui.alerts).toEqual([`${tr('net_failed_ops').replace('{n}', '1')}\n\nSecond: day_closed`]);
+    // the refusal is listed in words, not as its code
+    expect(ui.alerts).toEqual([`${tr('net_failed_ops').replace('{n}', '1')}\n\nSecond: ${serverCodeText('day_closed', getLang())}`]);
+    expect(ui.alerts[0]).not.toContain('day_closed');
   });
 
   it('an unavailable server (503) keeps the entry with its failure counted; the next run sends it', async () => {
@@ -333,6 +336,14 @@ describe('indicators', () => {
     expect(netBarView(true, true, false, 2)).toMatchObject({ state: 'waiting', button: true, icon: 'fa-solid fa-clock shrink-0' });
     expect(netBarView(true, true, true, 2)).toMatchObject({ state: 'syncing', button: false, text: `${tr('net_syncing')} (2)` });
     expect(netBarView(true, false, false, 0)?.text).toBe(tr('net_offline'));
+  });
+
+  it('with location rows queued beside the writes, the bar says how many of each it counts (the badge counts the writes)', () => {
+    const both = `${tr('net_pending_ops')} (2 ${tr('net_q_writes')} · 2 ${tr('net_q_places')})`;
+    expect(netBarView(true, false, false, 4, 2)?.text).toBe(`${tr('net_offline')} — 4 ${both}`);
+    expect(netBarView(true, true, false, 4, 2)?.text).toBe(`4 ${both}`);
+    expect(netBarView(true, true, false, 2, 0)?.text).toBe(`2 ${tr('net_pending_ops')}`);
+    expect(badgeText(2)).toBe('2');
   });
 });
 

@@ -7,7 +7,8 @@
 // The backend client, the device storage and the clock are injectable (`setQueueEnv`) for tests.
 import { S } from '../shell/state';
 import { hooks } from '../shell/hooks';
-import { tr, addTranslations, onLanguageChange } from '../shell/i18n';
+import { tr, addTranslations, getLang, onLanguageChange } from '../shell/i18n';
+import { serverCodeText } from '../shell/server-codes';
 import { notify, appAlert } from '../shell/ui';
 import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
@@ -547,7 +548,7 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
   }
   // Refused entries are shown together, once the run ends.
   if (refused.length > 0) {
-    const lines = refused.map((r) => `${r.customerName}: ${r.error}`);
+    const lines = refused.map((r) => `${r.customerName}: ${serverCodeText(r.error, getLang())}`);
     await appAlert(`${tr('net_failed_ops').replace('{n}', String(refused.length))}\n\n${lines.join('\n')}`, { danger: true });
   }
   // A run started by hand that sent nothing says why.
@@ -634,6 +635,8 @@ export async function refreshAll(): Promise<void> {
       safely(populateAssignSelects);
       audit.loaded = false;
     }
+    // The approval bar follows the owner's decision made since the session loaded.
+    await hooks.loadCompanyApproval();
     // Redraw the screens from the fresh data.
     safely(() => hooks.renderCustomers());
     safely(hooks.renderReports);
@@ -661,16 +664,22 @@ function byId(id: string): HTMLElement | null {
 
 let flashTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** What the top bar shows, or null when it is hidden. */
+/**
+ * What the top bar shows, or null when it is hidden. `count` is every queued row, `places` the location rows
+ * among them: the header's sync badge counts only the writes, so when location rows wait too the bar says
+ * how many of each it counts.
+ */
 export function netBarView(
   signedIn: boolean,
   online: boolean,
   syncing: boolean,
   count: number,
+  places = 0,
 ): null | { state: 'offline' | 'syncing' | 'waiting'; background: string; icon: string; text: string; button: boolean } {
   if (!signedIn) return null;
   if (online && count === 0) return null;
-  const word = tr('net_pending_ops');
+  const parts = places > 0 ? ` (${count - places} ${tr('net_q_writes')} · ${places} ${tr('net_q_places')})` : '';
+  const word = tr('net_pending_ops') + parts;
   if (!online) {
     return {
       state: 'offline',
@@ -689,6 +698,7 @@ export function netBarView(
 function setPagePadding(on: boolean): void {
   if (typeof document === 'undefined' || !document.body) return;
   document.body.style.paddingTop = on ? '30px' : '';
+  document.body.classList.toggle('net-bar-shown', on);
 }
 
 /** Draws the top bar (and the sync badge) from the queue and the connection. */
@@ -704,8 +714,9 @@ export function updateNetBar(): void {
   }
   if (flashTimer !== null) return;
   // The bar counts queued locations as well as queued writes.
-  const count = myPending().length + hooks.myGeoPending().length;
-  const view = netBarView(true, isOnline(), isSyncing, count);
+  const places = hooks.myGeoPending().length;
+  const count = myPending().length + places;
+  const view = netBarView(true, isOnline(), isSyncing, count, places);
   if (!view) {
     bar.classList.add('hidden');
     setPagePadding(false);
@@ -732,7 +743,7 @@ export function flashSynced(count: number): void {
   updateSyncBadge();
   if (!bar) return;
   if (flashTimer !== null) clearTimeout(flashTimer);
-  drawBar(bar, '#059669', 'fa-solid fa-circle-check shrink-0', tr('net_synced_ok').replace('{n}', String(count)), false);
+  drawBar(bar, '#047857', 'fa-solid fa-circle-check shrink-0', tr('net_synced_ok').replace('{n}', String(count)), false);
   bar.dataset.state = 'synced';
   flashTimer = setTimeout(() => {
     flashTimer = null;

@@ -584,6 +584,10 @@ export async function refreshCustomersAndTransactions(): Promise<void> {
   } finally {
     // Done only once the visits have loaded too.
     await visits;
+    // With today's attendance in, a tracking flag switched meanwhile starts or stops the shift pings.
+    await Promise.resolve()
+      .then(() => hooks.refreshOwnTracking())
+      .catch((e) => console.error('tracking flag reload failed', e));
   }
 }
 

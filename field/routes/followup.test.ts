@@ -21,7 +21,9 @@ describe('the follow-up rows', () => {
     ];
     const tx = (customer: string, type: string, amount: number, extra: Partial<Transaction> = {}) =>
       ({ id: `${customer}${type}${amount}`, company_id: 'co', customer_id: customer, customerId: customer, type, amount, date: D, rep_id: 'rep-a', ...extra }) as Transaction;
-    const txs = [tx('c1', 'payment', 40, { notes: ' 101 ', receipt_image_url: 'p/1.jpg' }), tx('c1', 'payment', 10, { notes: '102' }), tx('c3', 'invoice', 70), tx('c3', 'discount', 5)];
+    const txs = [tx('c1', 'payment', 40, { notes: ' 101 ', receipt_image_url: 'p/1.jpg' }), tx('c1', 'payment', 10, { notes: '102' }), tx('c3', 'invoice', 70), tx('c3', 'discount', 5),
+      // a new customer's opening balance is no invoice of the day
+      tx('c3', 'invoice', 1500, { is_opening: true }), tx('c4', 'invoice', 900, { is_opening: true })];
     const rows = fuBuildRows(D, 'all', visits, txs, (id) => (id === 'c3' ? 'Three' : undefined));
     expect(rows.map((r) => [r.name, r.outcome, r.payCount, r.payTotal, r.invTotal, r.receiptNos, r.images, r.firstAt])).toEqual([
       ['Three', null, 0, 0, 70, [], [], null],

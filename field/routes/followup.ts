@@ -1,7 +1,7 @@
 // The daily follow-up sheet: one rep's (or every rep's) day gathered per customer — visits with their
 // first time and outcome, invoices, payments, receipt numbers and photos — and its export once the
 // day has been closed.
-import { S, type Profile, type Transaction } from '../../app/shell/state';
+import { S, isOpeningTx, type Profile, type Transaction } from '../../app/shell/state';
 import { hooks } from '../../app/shell/hooks';
 import { tr } from '../../app/shell/i18n';
 import { notify } from '../../app/shell/ui';
@@ -86,7 +86,8 @@ export function fuBuildRows(
   for (const t of txs) {
     const day = t.date ?? t.tx_date;
     if (day !== date || (rep !== 'all' && t.rep_id !== rep)) continue;
-    if (t.type !== 'invoice' && t.type !== 'payment') continue;
+    // An opening balance is no invoice of the day.
+    if ((t.type !== 'invoice' && t.type !== 'payment') || isOpeningTx(t)) continue;
     const id = String(t.customerId ?? t.customer_id);
     const r = rowFor(id, customerName(id) || '—');
     if (t.type === 'invoice') {

@@ -3,7 +3,7 @@
 // openable as a directions route of at most 10 points. It reads the backend and works online only.
 import { S, type Profile } from '../../app/shell/state';
 import { hooks } from '../../app/shell/hooks';
-import { tr, getLang, type Lang } from '../../app/shell/i18n';
+import { tr, getLang } from '../../app/shell/i18n';
 import '../texts';
 import { notify } from '../../app/shell/ui';
 import { escapeHTML } from '../../app/shell/util';
@@ -11,6 +11,7 @@ import { isManager } from '../../app/shell/roles';
 import { F, type Row } from '../state';
 import { fmtClock, fmtDist, haversineMeters, mapsUrl, todayStr } from '../visits/geo';
 import { backendClient } from '../backend';
+import { fmtDayName } from '../routes/day-formats';
 
 export type TrackKind = 'in' | 'out' | 'visit' | 'ping';
 
@@ -33,14 +34,6 @@ export const trackEnv = { client: backendClient };
 
 function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-/** The weekday, day and month of a "YYYY-MM-DD" date in the language. */
-export function fmtTrackDay(day: string, lang: Lang = getLang()): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const date = new Date(y, (m || 1) - 1, d || 1);
-  if (!Number.isFinite(date.getTime())) return day;
-  return date.toLocaleDateString(lang === 'en' ? 'en-GB' : 'ar-EG', { weekday: 'long', day: 'numeric', month: 'long' });
 }
 
 /** The points of one day's rows: those with a position (0 counts as none), oldest first. */
@@ -115,7 +108,7 @@ export async function openTrackModal(repId?: string): Promise<void> {
   }
   const who = (S.reps as Profile[]).find((m) => m.id === id)?.full_name ?? (id === me.id ? me.full_name : '') ?? '';
   const sub = $('track-sub');
-  if (sub) sub.textContent = `${who} • ${fmtTrackDay(day)}`;
+  if (sub) sub.textContent = `${who} • ${fmtDayName(day)}`;
   const modal = $('track-modal');
   if (modal) modal.style.display = 'flex';
   const summary = $('track-summary');

@@ -68,6 +68,28 @@ export function startPingLoop(): void {
   void sendLocationPing();
 }
 
+/**
+ * A data refresh reads the rep's own tracking flag again: switched on or off by a manager while his app
+ * is open, the notice, the shift pings and the live position follow at once, without a reload.
+ */
+export async function refreshOwnTracking(): Promise<void> {
+  const p = S.profile;
+  if (!p || p.role !== 'rep' || !hooks.isOnline()) return;
+  const { data, error } = await (await pingEnv.client()).from('profiles').select('tracking_enabled').eq('id', p.id).maybeSingle();
+  if (error || !data || S.profile !== p) return;
+  const on = (data as { tracking_enabled?: boolean }).tracking_enabled === true;
+  if (on === (p.tracking_enabled === true)) return;
+  p.tracking_enabled = on;
+  renderTrackNotice();
+  if (on) {
+    startPingLoop();
+    startLiveTracking();
+  } else {
+    stopPingLoop();
+    stopLiveTracking();
+  }
+}
+
 /** The page going to the back stops the loop (and publishing, unless the background watcher runs). */
 export function onVisibilityChange(): void {
   if (pingEnv.hidden()) {

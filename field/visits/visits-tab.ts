@@ -6,7 +6,7 @@ import { hooks } from '../../app/shell/hooks';
 import { tr } from '../../app/shell/i18n';
 import '../texts';
 import { notify } from '../../app/shell/ui';
-import { escapeHTML } from '../../app/shell/util';
+import { escapeHTML, jsArg } from '../../app/shell/util';
 import { isManager, getVisibleCustomers, repName, fillMemberSelect } from '../../app/shell/roles';
 import { matchesQuery } from '../../app/shell/search';
 import { hasFeature } from '../../app/shell/features';
@@ -114,7 +114,8 @@ export function selectedVisitsRep(): string | null {
 }
 
 export function populateVisitsRepFilter(): void {
-  fillMemberSelect($('visits-rep-filter') as HTMLSelectElement | null, S.reps as Profile[], { allText: tr('txt_all_reps'), keep: true });
+  // Each member by his display name alone.
+  fillMemberSelect($('visits-rep-filter') as HTMLSelectElement | null, S.reps as Profile[], { allText: tr('txt_all_reps'), keep: true, nameOnly: true });
 }
 
 function tile(label: string, value: string, red = false): string {
@@ -128,10 +129,16 @@ function teamCardHTML(m: Profile, records: AttendanceRow[], visitCount: number):
   const spot = first.lat != null && first.lng != null
     ? `<a class="fv-link" href="${escapeHTML(mapsUrl(Number(first.lat), Number(first.lng)))}" target="_blank" rel="noopener"><i class="fa-solid fa-map-pin"></i> ${escapeHTML(tr('geo_open_point'))}</a>`
     : '';
+  // His day's route (where the day track is offered) and his attendance history.
+  const track = hasFeature('day-track')
+    ? `<button type="button" class="btn btn-light fv-team-btn" onclick="openTrackModal(${jsArg(m.id)})"><i class="fa-solid fa-route"></i> ${escapeHTML(tr('track_btn'))}</button>`
+    : '';
+  const history = `<button type="button" class="btn btn-light fv-team-btn" onclick="openAttHistory(${jsArg(m.id)})"><i class="fa-solid fa-calendar-days"></i> ${escapeHTML(tr('att_hist_btn'))}</button>`;
   return `<div class="fv-team-card" data-rep="${escapeHTML(m.id)}">
   <div class="fv-team-top"><b>${escapeHTML(m.full_name)}</b><span>${escapeHTML(fmtDuration(attendanceDuration(records)))}</span></div>
-  <div class="fv-chips">${chipHTML({ ...first, kind: 'in' }, tr('att_in_at'))}${out}<span class="fv-chip">${visitCount} ${escapeHTML(tr('visits_label'))}</span></div>
+  <div class="fv-chips">${chipHTML({ ...first, kind: 'in' })}${out}<span class="fv-chip">${visitCount} ${escapeHTML(tr('visits_label'))}</span></div>
   ${spot}
+  <div class="fv-team-btns">${track}${history}</div>
 </div>`;
 }
 
@@ -158,6 +165,12 @@ export function renderVisits(): void {
     rep = selectedVisitsRep();
   }
   show($('att-hist-open-btn'), manager && rep !== null);
+  // The manager's history button names the chosen member.
+  const histLabel = $('att-hist-open-label');
+  if (histLabel) {
+    const chosen = rep === null ? undefined : (S.reps as Profile[]).find((m) => m.id === rep);
+    histLabel.textContent = chosen ? `${tr('att_hist_btn')} — ${chosen.full_name ?? ''}` : tr('att_hist_btn');
+  }
   show($('visits-track-btn'), manager && rep !== null && hasFeature('day-track'));
   // Newest first.
   const visits = allVisits()

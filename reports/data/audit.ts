@@ -2,7 +2,8 @@
 // by member and action, each opened in a detail dialog with its changed fields.
 import { sb } from '../../app/platform/supabase';
 import { hooks } from '../../app/shell/hooks';
-import { tr } from '../../app/shell/i18n';
+import { getLang, tr } from '../../app/shell/i18n';
+import { auditDetailsText } from '../../app/shell/server-codes';
 import { S } from '../../app/shell/state';
 import { notify } from '../../app/shell/ui';
 import { errText, escapeHTML } from '../../app/shell/util';
@@ -94,7 +95,7 @@ export function renderAudit(): void {
     return `<button type="button" class="card au-card" data-audit="${escapeHTML(r.id)}" onclick="openAuditDetail(this.dataset.audit)">
       <div class="au-badge ${a.cls}"><i class="fa-solid ${a.icon}"></i><small>#${shown.length - i}</small></div>
       <div class="au-main"><b>${escapeHTML(r.actor_name || '—')}</b> <span class="au-chip ${a.cls}">${escapeHTML(a.label)}</span> ${escapeHTML(entityLabelOf(r.entity))}
-        ${r.entity_label ? `<div>${escapeHTML(r.entity_label)}</div>` : ''}${r.details ? `<div class="text-gray-500">${escapeHTML(r.details)}</div>` : ''}
+        ${r.entity_label ? `<div>${escapeHTML(r.entity_label)}</div>` : ''}${r.details ? `<div class="text-gray-500">${escapeHTML(auditDetailsText(r.details, getLang()))}</div>` : ''}
         <div class="text-gray-400" dir="ltr">${escapeHTML(when(r.created_at))}</div></div>${amount}</button>`;
   }).join('');
 }
@@ -109,7 +110,7 @@ export function openAuditDetail(rowId: string): void {
   const vat = S.companyInfo?.vat_default ?? 15;
   let html = `<div class="au-head ${a.cls}"><i class="fa-solid ${a.icon}"></i> <b>${escapeHTML(a.label)} — ${escapeHTML(entityLabelOf(r.entity))}</b>${r.entity_label ? `<div>${escapeHTML(r.entity_label)}</div>` : ''}</div>`;
   html += line(tr('audit_f_by'), r.actor_name || '—') + line(tr('audit_f_when'), when(r.created_at, true));
-  if (r.details) html += line(tr('audit_f_summary'), r.details);
+  if (r.details) html += line(tr('audit_f_summary'), auditDetailsText(r.details, getLang()));
   const meta = r.meta && typeof r.meta === 'object' ? r.meta : null;
   const diff = diffFields(meta);
   if (diff) {

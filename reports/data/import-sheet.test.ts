@@ -11,7 +11,8 @@ describe('customer sheet reading', () => {
 
   it.each([
     ['مجموع', true], ['المجموع:', true], ['الإجمالي', true], [' الاجمالي : ', true], ['Total', true], ['TOTAL:', true],
-    ['مجموعة النور', false], ['Total Foods', false], ['شركة المجموع', false],
+    ['Grand total', true], ['Total due', true], ['المجموع الكلي', true], ['الإجمالي العام:', true], ['Sub-total', true],
+    ['مجموعة النور', false], ['Total Foods', false], ['شركة المجموع', false], ['مجموعات الخليج', false], ['Totalink', false],
   ])('total label %j → %s', (name, want) => {
     expect(isTotalLabel(name)).toBe(want);
   });

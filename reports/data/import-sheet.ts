@@ -34,12 +34,19 @@ export function findColumns(rows: readonly (readonly unknown[])[]): Columns {
   return { header: 0, name: 0, balance: 1, phone: 2 };
 }
 
-const TOTAL_LABELS = new Set(['مجموع', 'المجموع', 'الإجمالي', 'الاجمالي', 'total']);
+/** The words that make a name a total line. */
+const TOTAL_WORDS = new Set(['مجموع', 'المجموع', 'إجمالي', 'اجمالي', 'الإجمالي', 'الاجمالي', 'total', 'totals', 'subtotal', 'sum']);
+/** Words that may stand beside them in a total line ("Grand total", "Total due", "المجموع الكلي"). */
+const TOTAL_QUALIFIERS = new Set(['grand', 'sub', 'due', 'amount', 'balance', 'overall', 'الكلي', 'العام', 'النهائي', 'المستحق', 'الرصيد', 'الأرصدة', 'الارصدة']);
 
-/** A total row: its trimmed name cell is a total label itself (with or without a colon). */
+/**
+ * A total row: its name is made of whole words only, at least one a total word and the others its
+ * qualifiers; a name that merely begins with the same letters ("مجموعة النور") or names a business
+ * beside such a word ("Total Foods") is a customer.
+ */
 export function isTotalLabel(name: string): boolean {
-  const t = name.trim().replace(/\s*[:：]\s*$/, '').trim().toLowerCase();
-  return TOTAL_LABELS.has(t);
+  const words = name.toLowerCase().split(/[\s:：\-–—_.,،()]+/).filter((w) => w !== '');
+  return words.some((w) => TOTAL_WORDS.has(w)) && words.every((w) => TOTAL_WORDS.has(w) || TOTAL_QUALIFIERS.has(w));
 }
 
 /** Arabic-Indic and Persian digits as Latin ones, the Arabic separators as "." and nothing. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../test/helpers/pdf';
-import { columnOf, pdf2xDate, pdf2xFixName, pdf2xNum, pdf2xParse, pdfDocText, type TextItem } from './pdf-parse';
+import { columnOf, nameText, pdf2xDate, pdf2xFixName, pdf2xNum, pdf2xParse, pdfDocText, type TextItem } from './pdf-parse';
 
 // A text item whose characters are spread evenly over its width, at a baseline.
 const item = (str: string, x: number, y: number, width = str.length * 5): TextItem => ({ str, transform: [1, 0, 0, 1, x, y], width });
@@ -48,6 +48,14 @@ describe('balances statement reading', () => {
       { name: 'محل 12', unknown: false, debit: 1250.5, credit: 0, lastPay: 100, lastCredit: 0, lastPayDate: '2026-01-05', lastCreditDate: '' },
       { name: 'شركة', unknown: false, debit: 300, credit: 0, lastPay: 0, lastCredit: 0, lastPayDate: '', lastCreditDate: '' },
     ]);
+  });
+});
+
+describe('the name of a line', () => {
+  // Two glyphs read right to left: "b" stands right of "a", its left edge `gap` points from a's right edge.
+  const pair = (gap: number) => nameText([{ ch: 'b', x: 110, l: 110, r: 116, y: 700 }, { ch: 'a', x: 100 - gap, l: 100 - gap - 6, r: 110 - gap, y: 700 }]);
+  it.each([[0.5, 'ba'], [1.2, 'ba'], [1.4, 'ba'], [1.5, 'b a'], [3, 'b a']])('a gap of %s pt reads %j', (gap, want) => {
+    expect(pair(gap)).toBe(want);
   });
 });
 

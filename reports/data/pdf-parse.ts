@@ -99,6 +99,9 @@ export function pdf2xFixName(text: string): { name: string; unknown: boolean } {
 
 const isNumChar = (c: string) => /[0-9.,]/.test(c);
 
+/** The gap between two glyphs of a name, in points, above which a space stands between them. */
+export const NAME_SPACE_GAP = 1.4;
+
 /** A name cell: sub-lines top to bottom, each read right to left, numbers kept left to right. */
 export function nameText(glyphs: readonly Glyph[]): string {
   const subs: Glyph[][] = [];
@@ -119,7 +122,8 @@ export function nameText(glyphs: readonly Glyph[]): string {
         tokens[tokens.length - 1] = g.ch + last.trimStart();
         if (last.startsWith(' ')) tokens[tokens.length - 1] = ` ${tokens[tokens.length - 1]}`;
       } else {
-        tokens.push(prev && gap >= 1 ? ` ${g.ch}` : g.ch);
+        // (a gap of exactly the bound, give or take the coordinates' rounding, is no space)
+        tokens.push(prev && gap > NAME_SPACE_GAP + 1e-6 ? ` ${g.ch}` : g.ch);
       }
       prev = g;
     }

@@ -190,9 +190,10 @@ export async function homeOrderReset(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Drawing
 
-export function homeArrowBtn(call: string, icon: string, disabled: boolean): string {
-  if (disabled) return `<button type="button" class="ho-arrow" disabled><i class="fa-solid ${escapeHTML(icon)}"></i></button>`;
-  return `<button type="button" class="ho-arrow" onclick="${escapeHTML(call)}"><i class="fa-solid ${escapeHTML(icon)}"></i></button>`;
+export function homeArrowBtn(call: string, icon: string, disabled: boolean, label: string): string {
+  const name = `aria-label="${escapeHTML(label)}"`;
+  if (disabled) return `<button type="button" class="ho-arrow" ${name} disabled><i class="fa-solid ${escapeHTML(icon)}"></i></button>`;
+  return `<button type="button" class="ho-arrow" ${name} onclick="${escapeHTML(call)}"><i class="fa-solid ${escapeHTML(icon)}"></i></button>`;
 }
 
 function tileHTML(g: HomeGroup, index: number, edit: boolean): string {
@@ -206,7 +207,8 @@ function tileHTML(g: HomeGroup, index: number, edit: boolean): string {
       `homeMoveTile(${k},${index},-1)`,
       'fa-chevron-right',
       index === 0,
-    )}${homeArrowBtn(`homeMoveTile(${k},${index},1)`, 'fa-chevron-left', last)}</span></div>`;
+      tr('a11y_move_earlier'),
+    )}${homeArrowBtn(`homeMoveTile(${k},${index},1)`, 'fa-chevron-left', last, tr('a11y_move_later'))}</span></div>`;
   }
   const hot = !!t.accent && t.badge > 0;
   const badge = t.badge > 0 ? `<span class="ho-badge${t.soft ? ' ho-badge-soft' : ''}">${t.badge}</span>` : '';
@@ -224,10 +226,11 @@ export function homeTilesHTML(groups: HomeGroup[], edit: boolean): string {
   groups.forEach((g, gi) => {
     const k = JSON.stringify(g.key).replace(/"/g, "'");
     const arrows = edit
-      ? `<span class="ho-group-arrows">${homeArrowBtn(`homeMoveGroup(${k},-1)`, 'fa-chevron-up', gi === 0)}${homeArrowBtn(
+      ? `<span class="ho-group-arrows">${homeArrowBtn(`homeMoveGroup(${k},-1)`, 'fa-chevron-up', gi === 0, tr('a11y_move_up'))}${homeArrowBtn(
           `homeMoveGroup(${k},1)`,
           'fa-chevron-down',
           gi === groups.length - 1,
+          tr('a11y_move_down'),
         )}</span>`
       : '';
     const tiles = g.items.map((_, i) => tileHTML(g, i, edit)).join('');

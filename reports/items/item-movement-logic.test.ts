@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IM_DAY, imAgg, imAvgPrice, imBelowList, imKey, imLineFilter, imOppList, pgQuoted, imTopList, staleCardShown, staleList, type ImRow } from './item-movement-logic';
+import { IM_DAY, imAgg, imAvgPrice, imBelowList, imExportName, imKey, imLineFilter, imLocalDay, imOppList, pgQuoted, imTopList, staleCardShown, staleList, staleWaitShown, type ImRow } from './item-movement-logic';
 
 const row = (over: Partial<ImRow>): ImRow => ({
   product_id: null, name: 'X', code: null, unit: null, rep_id: 'r1', qty: 1, sold_amount: 10, line_count: 1, customers: 1,
@@ -79,5 +79,28 @@ describe('item detail', () => {
     expect(imLineFilter('p1')).toEqual({ productId: 'p1' });
     expect(imLineFilter('c:A1')).toEqual({ typed: 'A1', or: 'code.eq."A1",and(or(code.is.null,code.eq.""),name.eq."A1")' });
     expect(pgQuoted('Tea, "Gold" (1kg) \\ x')).toBe('"Tea, \\"Gold\\" (1kg) \\\\ x"');
+  });
+});
+
+describe('item movement texts', () => {
+  const day = (n: number) => new Date(Date.UTC(2026, 11, 30) - n * IM_DAY).toISOString();
+  const now = Date.UTC(2026, 11, 30);
+  it.each([
+    // the note waits for the first 30 days, and only while no product has a sale
+    [{ first: null, map: new Map<string, string>() }, true],
+    [{ first: day(10), map: new Map<string, string>() }, true],
+    [{ first: day(10), map: new Map([['p1', day(10)]]) }, false],
+    [{ first: day(40), map: new Map<string, string>() }, false],
+  ])('starts-counting note for %o: %s', (info, want) => {
+    expect(staleWaitShown(info, now)).toBe(want);
+  });
+
+  it('names export files by tab and rep, and writes days as local ten-character dates', () => {
+    expect(imExportName('top', 'all', '', '2026-12-30')).toBe('items_all_2026-12-30.xlsx');
+    expect(imExportName('top', 'r1', 'Rami Saad', '2026-12-30')).toBe('items_Rami_Saad_2026-12-30.xlsx');
+    expect(imExportName('opp', 'r1', 'رامي', '2026-12-30')).toBe('opportunities_رامي_2026-12-30.xlsx');
+    const local = new Date(2026, 0, 5, 23, 30);
+    expect(imLocalDay(local.toISOString())).toBe('2026-01-05');
+    expect([imLocalDay(null), imLocalDay('nonsense')]).toEqual(['', '']);
   });
 });

@@ -159,3 +159,35 @@ export function imBelowList(price: unknown, listPrice: unknown): boolean {
   const list = Number(listPrice) || 0;
   return list > 0 && list - (Number(price) || 0) > 0.0001;
 }
+
+/**
+ * Whether the empty stale tab says that counting starts 30 days after the first itemised invoice: only
+ * while the company has no first sale, or a first sale less than 30 days ago, and no product has a sale.
+ */
+export function staleWaitShown(info: Pick<StaleInfo, 'first' | 'map'>, now = Date.now()): boolean {
+  const first = info.first ? new Date(info.first).getTime() : Number.NaN;
+  const young = !Number.isFinite(first) || now - first < STALE_DAYS * IM_DAY;
+  return young && info.map.size === 0;
+}
+
+/** A moment as the local calendar day it fell on (ten characters), empty when it does not read. */
+export function imLocalDay(at: string | null | undefined): string {
+  if (!at) return '';
+  const d = new Date(at);
+  if (!Number.isFinite(d.getTime())) return '';
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Export prefixes: the top sellers, the opportunities; followed by the rep part. */
+export const IM_EXPORT_TOP = 'items';
+export const IM_EXPORT_OPP = 'opportunities';
+
+/**
+ * The file name of a top-sellers or opportunities export: its prefix, "_", the all-reps value or the
+ * chosen rep's name, "_", the day and ".xlsx".
+ */
+export function imExportName(tab: 'top' | 'opp', rep: string, repName: string, today: string): string {
+  const who = rep === 'all' ? 'all' : repName.trim().replace(/[\\/:*?"<>|\s]+/g, '_') || rep;
+  return `${tab === 'opp' ? IM_EXPORT_OPP : IM_EXPORT_TOP}_${who}_${today}.xlsx`;
+}

@@ -9,13 +9,20 @@ import { S } from '../../app/shell/state';
 import { appAlert } from '../../app/shell/ui';
 import { errText, escapeHTML, jsArg, todayLocal } from '../../app/shell/util';
 import {
-  imAgg, imAvgPrice, imBelowList, imKey, imLineFilter, imOppList, imSince, imTopList, staleCardShown, staleList, type ImAgg, type ImRow, type StaleEntry, type StaleInfo, type StaleProduct,
+  imAgg, imAvgPrice, imBelowList, imExportName, imKey, imLineFilter, imLocalDay, imOppList, imSince, imTopList, staleCardShown, staleList, staleWaitShown,
+  type ImAgg, type ImRow, type StaleEntry, type StaleInfo, type StaleProduct,
 } from './item-movement-logic';
 import { writeWorkbook } from '../workbook';
 
 addTranslations({
-  ar: { im_export_stale: 'اصناف_راكدة', im_export_top: 'حركة_الاصناف', im_no_lines: 'لا توجد عمليات بيع في هذه الفترة' },
-  en: { im_export_stale: 'stale_items', im_export_top: 'item_movement', im_no_lines: 'No sales in this period' },
+  ar: {
+    im_export_stale: 'اصناف_راكدة', im_no_lines: 'لا توجد عمليات بيع في هذه الفترة',
+    im_opp_reps: 'باعه {n} من الزملاء', im_opp_custs: 'لـ {n} عميل',
+  },
+  en: {
+    im_export_stale: 'stale_items', im_no_lines: 'No sales in this period',
+    im_opp_reps: 'Sold by {n} colleagues', im_opp_custs: 'to {n} customers',
+  },
 });
 
 type Tab = 'top' | 'opp' | 'stale';
@@ -214,12 +221,20 @@ function imRow(a: ImAgg, place: number, scale: number, sub: string): string {
 }
 
 function imStaleRow(e: StaleEntry, muted: boolean): string {
-  const p = e.p as StaleProduct & { name?: string; code?: string; price?: number };
+  const p = e.p as StaleProduct & { name?: string; code?: string; category?: string | null; price?: number; thumb_url?: string | null; image_url?: string | null };
+  const photo = p.thumb_url || p.image_url;
+  const pic = photo
+    ? `<img class="im-thumb" src="${escapeHTML(photo)}" alt="" loading="lazy">`
+    : '<span class="im-thumb im-thumb-none"><i class="fa-solid fa-box"></i></span>';
+  const sub = [p.code ?? '', p.category ?? '', fmt(p.price)].filter((x) => x !== '').map(escapeHTML).join(' · ');
   const age = e.last
-    ? tr('im_last_sale').replace('{d}', new Date(e.last).toLocaleDateString('en-GB')).replace('{n}', String(e.days))
-    : tr('im_never');
-  return `<div class="im-row"><div class="im-main"><b>${escapeHTML(p.name ?? '—')}</b><div class="text-gray-400">${escapeHTML(p.code ?? '')} · ${fmt(p.price)}</div><div class="text-gray-500">${escapeHTML(age)}</div></div>`
-    + `<button type="button" class="btn" onclick="imToggleMute(${jsArg(p.id)}, ${muted ? 'false' : 'true'})">${escapeHTML(tr(muted ? 'im_unmute' : 'im_mute'))}</button></div>`;
+    ? `<div class="im-age im-age-last">${escapeHTML(tr('im_last_sale').replace('{d}', imLocalDay(e.last)).replace('{n}', String(e.days)))}</div>`
+    : `<div class="im-age im-age-never">${escapeHTML(tr('im_never'))}</div>`;
+  const btn = muted
+    ? `<button type="button" class="btn im-mute-btn" onclick="imToggleMute(${jsArg(p.id)}, false)"><i class="fa-solid fa-bell"></i> ${escapeHTML(tr('im_unmute'))}</button>`
+    : `<button type="button" class="btn im-mute-btn" onclick="imToggleMute(${jsArg(p.id)}, true)"><i class="fa-solid fa-bell-slash"></i> ${escapeHTML(tr('im_mute'))}</button>`;
+  return `<div class="im-row im-stale-row${muted ? ' im-row-muted' : ''}" data-product="${escapeHTML(p.id)}">${pic}<div class="im-main"><b>${escapeHTML(p.name || '—')}</b>`
+    + `<div class="text-gray-500">${sub}</div>${age}</div>${btn}</div>`;
 }
 
 export function imRender(): void {
@@ -255,18 +270,17 @@ export function imRender(): void {
       const scale = Math.max(1, ...opp.map((a) => a.amount));
       list.innerHTML = `<div class="text-gray-500">${escapeHTML(tr('im_opp_hint').replace('{r}', repName(imState.rep)))}</div>`
         + `<button type="button" class="btn btn-primary" onclick="imSendOpp()"><i class="fa-brands fa-whatsapp"></i> ${escapeHTML(tr('im_send_rep'))}</button>`
-        + opp.map((a, i) => imRow(a, i + 1, scale, tr('im_sold_by').replace('{n}', String(a.reps.size)))).join('');
+        + opp.map((a, i) => imRow(a, i + 1, scale, `${tr('im_opp_reps').replace('{n}', String(a.reps.size))} · ${tr('im_opp_custs').replace('{n}', String(a.customers))}`)).join('');
     }
   } else if (!staleInfo) {
     list.innerHTML = `<div class="text-gray-400">${escapeHTML(tr('im_offline'))}</div>`;
   } else {
     const muted = staleList(products(), staleInfo, true);
-    const first = staleInfo.first ? new Date(staleInfo.first).getTime() : 0;
     let html = `<div class="text-gray-500">${escapeHTML(tr('im_stale_hint'))}</div>`;
-    if (!stale.length) html += `<div class="text-gray-400">${escapeHTML(tr(!first || Date.now() - first < 30 * 86_400_000 ? 'im_stale_wait' : 'im_no_stale'))}</div>`;
+    if (!stale.length) html += `<div class="text-gray-400">${escapeHTML(tr(staleWaitShown(staleInfo) ? 'im_stale_wait' : 'im_no_stale'))}</div>`;
     html += stale.map((e) => imStaleRow(e, false)).join('');
     if (muted.length) {
-      html += `<button type="button" class="btn" onclick="imShowMuted()">${escapeHTML(tr('im_muted_n').replace('{n}', String(muted.length)))}</button>`;
+      html += `<button type="button" class="btn im-muted-toggle" onclick="imShowMuted()" aria-expanded="${imState.showMuted}"><i class="fa-solid fa-bell-slash"></i> ${escapeHTML(tr('im_muted_n').replace('{n}', String(muted.length)))} <i class="fa-solid ${imState.showMuted ? 'fa-chevron-up' : 'fa-chevron-down'}"></i></button>`;
       if (imState.showMuted) html += muted.map((e) => imStaleRow(e, true)).join('');
     }
     list.innerHTML = html;
@@ -341,7 +355,7 @@ export async function openImItem(key: string): Promise<void> {
     box.innerHTML = lines.map((l) => {
       const below = !!product && imBelowList(l.price, product.price);
       return `<div class="im-line"><div class="im-main"><b>${escapeHTML(names.get(String(l.customer_id)) || '—')}</b>`
-        + `<div class="text-gray-400">${escapeHTML(new Date(l.created_at).toLocaleDateString('en-GB'))} · ${escapeHTML(repName(l.rep_id))}</div></div>`
+        + `<div class="text-gray-400">${escapeHTML(imLocalDay(l.created_at))} · ${escapeHTML(repName(l.rep_id))}</div></div>`
         + `<div class="im-amt" dir="ltr"><span>${qty(l.qty)} × </span>`
         + `<span class="${below ? 'im-below' : ''}">${fmt(l.price)}</span>`
         + (below ? `<div class="im-below im-below-hint">${escapeHTML(tr('im_below_list'))}</div>` : '')
@@ -367,17 +381,17 @@ export async function exportItemMovement(): Promise<void> {
     rows = [['الكود', 'الصنف', 'التصنيف', 'السعر', 'آخر بيع', 'أيام بدون بيع']];
     for (const e of staleList(products(), staleInfo, false)) {
       const p = e.p as StaleProduct & { name?: string; code?: string; category?: string; price?: number };
-      rows.push([p.code ?? '', p.name ?? '', p.category ?? '', Number(p.price) || 0, e.last ? new Date(e.last).toLocaleDateString('en-GB') : '', e.days]);
+      rows.push([p.code ?? '', p.name ?? '', p.category ?? '', Number(p.price) || 0, imLocalDay(e.last), e.days]);
     }
-    name = tr('im_export_stale');
+    name = `${tr('im_export_stale')}_${todayLocal()}.xlsx`;
   } else {
     rows = [['الكود', 'الصنف', 'الوحدة', 'الكمية', 'المبلغ', 'عدد الفواتير', 'عدد المناديب', 'أقل سعر', 'أعلى سعر', 'آخر بيع']];
     for (const a of imState.tab === 'opp' ? oppList() : imTopList(imState.rows, imState.rep)) {
-      rows.push([a.code, a.name, a.unit, a.qty, Math.round(a.amount * 100) / 100, a.lines, a.reps.size, a.min, a.max, a.last ? new Date(a.last).toLocaleDateString('en-GB') : '']);
+      rows.push([a.code, a.name, a.unit, a.qty, Math.round(a.amount * 100) / 100, a.lines, a.reps.size, a.min, a.max, imLocalDay(a.last)]);
     }
-    name = tr('im_export_top');
+    name = imExportName(imState.tab === 'opp' ? 'opp' : 'top', imState.rep, imState.rep === 'all' ? '' : repName(imState.rep), todayLocal());
   }
-  writeWorkbook(rows, 'items', `${name}_${todayLocal()}.xlsx`, { rtl: true });
+  writeWorkbook(rows, 'items', name, { rtl: true });
 }
 
 Object.assign(hooks, { staleCount, canItemMovement, renderStaleCard, staleAlertCheck });

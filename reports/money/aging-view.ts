@@ -97,7 +97,7 @@ function cardHTML(e: AgingEntry, manager: boolean, cur: string, names: Map<strin
   const phone = String(c.phone ?? '').trim();
   const actions =
     phone.length >= 7
-      ? `<a class="btn btn-light ag-act" href="${escapeHTML(`tel:${phone.replace(/[^0-9+]/g, '')}`)}"><i class="fa-solid fa-phone"></i></a>
+      ? `<a class="btn btn-light ag-act" href="${escapeHTML(`tel:${phone.replace(/[^0-9+]/g, '')}`)}" aria-label="${escapeHTML(tr('pdf_phone'))}"><i class="fa-solid fa-phone"></i></a>
     <button type="button" class="btn btn-light ag-act ag-wa" onclick="sendOverdueWhatsApp(${id}, ${e.oldestOverdue})"><i class="fa-brands fa-whatsapp"></i> ${escapeHTML(tr('aging_remind'))}</button>`
       : `<button type="button" class="btn btn-light ag-act ag-wide" onclick="openEditPhoneModal(${id})">${escapeHTML(tr('txt_add_phone'))}</button>`;
   const rep = manager ? `<div class="ag-card-rep"><i class="fa-solid fa-user-tie"></i> ${escapeHTML(names.get(String(c.assigned_to)) ?? '—')}</div>` : '';

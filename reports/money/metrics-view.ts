@@ -4,7 +4,7 @@ import { hooks } from '../../app/shell/hooks';
 import { tr, addTranslations, currentLang } from '../../app/shell/i18n';
 import { $, escapeHTML, jsArg, localDateStr, showEl } from '../../app/shell/util';
 import { isManager, repName } from '../../app/shell/roles';
-import { MetricsIndex, barPct, chartPair, compareRows, lastMonths, monthKey, monthLabel, rankColor, rankScale, ranking, type RepMetrics, type CmpRow } from './metrics';
+import { MetricsIndex, barPct, chartPair, cmpFigure, compareRows, lastMonths, monthKey, monthLabel, rankColor, rankScale, ranking, type RepMetrics, type CmpRow } from './metrics';
 import { fmtMin2 } from './format';
 import { report } from '../state';
 
@@ -91,12 +91,10 @@ export function setCompareMode(mode: string): void {
   renderCompare();
 }
 
-const two = (n: number) => fmtMin2(n);
-
 function diffHTML(r: CmpRow): string {
   if (r.trend === 'same') return '<span class="cmp-same">=</span>';
   const size = Math.abs(r.diff);
-  const text = r.key === 'pct' ? `${Math.round(size)}%` : two(size);
+  const text = cmpFigure(r.key, size);
   return r.trend === 'up' ? `<span class="cmp-up" dir="ltr">▲ ${text}</span>` : `<span class="cmp-down" dir="ltr">▼ ${text}</span>`;
 }
 
@@ -130,7 +128,7 @@ export function renderCompare(): void {
   }
   const rows = compareRows(ma, mb);
   const labels: Record<CmpRow['key'], string> = { collected: tr('txt_collected'), visits: tr('cmp_visits'), pct: tr('cmp_target_pct') };
-  const value = (r: CmpRow, v: number) => (r.key === 'pct' ? `${Math.round(v)}%` : two(v));
+  const value = (r: CmpRow, v: number) => cmpFigure(r.key, v);
   numbers.innerHTML = rows
     .map(
       (r) => `<div class="cmp-row" data-row="${r.key}">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Profile, Transaction } from '../../app/shell/state';
-import { MetricsIndex, barPct, chartPair, compareRows, lastMonths, monthKey, monthLabel, rankColor, rankScale, ranking } from './metrics';
+import { MetricsIndex, barPct, chartPair, cmpFigure, compareRows, lastMonths, monthKey, monthLabel, rankColor, rankScale, ranking } from './metrics';
 
 const member = (id: string, role: string, target?: number | string | null): Profile => ({ id, company_id: 'co', role, full_name: id.toUpperCase(), is_active: true, monthly_target: target });
 let n = 0;
@@ -107,6 +107,15 @@ describe('comparison', () => {
       ['pct', 10, 'up'],
     ]);
     expect(compareRows({ collected: 1, visitCount: 0, target: 0, pct: 0 }, { collected: 3, visitCount: 0, target: 0, pct: 0 })[0].trend).toBe('down');
+  });
+
+  it.each([
+    ['collected', 1234.5, '1,234.50'],
+    // visits are counted, never shown as money
+    ['visits', 6, '6'],
+    ['pct', 49.6, '50%'],
+  ] as const)('shows the %s figure %s as %s', (key, value, want) => {
+    expect(cmpFigure(key, value)).toBe(want);
   });
 
   it('chart bars scale to the larger of A, B and 1, never below 2 %', () => {

@@ -3,7 +3,7 @@
 // months or two reps are drawn from them. Payments and visits are grouped once per draw.
 import type { Profile, Transaction } from '../../app/shell/state';
 import { localDateStr } from '../../app/shell/util';
-import { isPendingTx, num } from './format';
+import { fmtMin2, isPendingTx, num } from './format';
 import { targetOf } from './collections';
 
 export interface RepMetrics {
@@ -134,6 +134,13 @@ export interface CmpRow {
 }
 
 /** The three number rows of the comparison: collected, visits, target achievement. */
+/** A comparison figure as text: money with two decimals, visits as a whole count, the target share as a percent. */
+export function cmpFigure(key: CmpRowKey, value: number): string {
+  if (key === 'pct') return `${Math.round(value)}%`;
+  if (key === 'visits') return String(Math.round(value));
+  return fmtMin2(value);
+}
+
 export function compareRows(a: RepMetrics, b: RepMetrics): CmpRow[] {
   const row = (key: CmpRowKey, x: number, y: number): CmpRow => {
     const diff = x - y;

@@ -56,8 +56,8 @@ export function renderCategoriesList(): void {
     .map(
       (c, i) => `<div class="cat-row">
       <div class="cat-arrows">
-        <button type="button" class="btn btn-light" aria-label="up" onclick="moveCategory(${i}, -1)"><i class="fa-solid fa-chevron-up"></i></button>
-        <button type="button" class="btn btn-light" aria-label="down" onclick="moveCategory(${i}, 1)"><i class="fa-solid fa-chevron-down"></i></button>
+        <button type="button" class="btn btn-light" aria-label="${escapeHTML(tr('a11y_move_up'))}" onclick="moveCategory(${i}, -1)"><i class="fa-solid fa-chevron-up"></i></button>
+        <button type="button" class="btn btn-light" aria-label="${escapeHTML(tr('a11y_move_down'))}" onclick="moveCategory(${i}, 1)"><i class="fa-solid fa-chevron-down"></i></button>
       </div>
       <div class="cat-name"><b>${escapeHTML(c)}</b><small>${escapeHTML(tr('pr_count').replace('{n}', String(countOf(c))))}</small></div>
       <button type="button" class="btn btn-light" title="${escapeHTML(tr('pr_cat_rename'))}" onclick="renameCategory(${jsArg(c)})"><i class="fa-solid fa-pen"></i></button>

@@ -262,14 +262,24 @@ export function saveProductEditor(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Deleting
 
-async function sendRemoval(key: string): Promise<boolean> {
+/**
+ * Asks the photo endpoint to remove a photo's files: `removed`, `foreign` when the address is not one of
+ * the endpoint's own objects (an old address, one restored from another host's backup: nothing there to
+ * remove), else `failed`.
+ */
+async function sendRemoval(key: string): Promise<'removed' | 'foreign' | 'failed'> {
   const token = (await sb.auth.getSession()).data.session?.access_token;
-  if (!token) return false;
+  if (!token) return 'failed';
   const res = await fetch(`${backendConfig().siteUrl}/api/product-image?key=${encodeURIComponent(key)}`, {
     method: 'DELETE',
     headers: { authorization: `Bearer ${token}` },
   });
-  return res.ok;
+  if (res.ok) return 'removed';
+  if (res.status === 400) {
+    const answer = ((await res.json().catch(() => null)) ?? {}) as { error?: string };
+    if (answer.error === 'invalid_key') return 'foreign';
+  }
+  return 'failed';
 }
 
 /** The product in the editor for a write that needs the catalog grant and a connection (offline: a toast). */
@@ -297,7 +307,7 @@ export function deleteProductEditor(): Promise<void> {
       notify(error ? productError(error.message, p.code) : tr('sup_no_perm'), true);
       return;
     }
-    if (p.image_url) await sendRemoval(photoKey(p.image_url)).catch(() => false);
+    if (p.image_url) await sendRemoval(photoKey(p.image_url)).catch(() => 'failed');
     SL.products = SL.products.filter((x) => x.id !== p.id);
     SL.cart = SL.cart.filter((l) => l.product_id !== p.id);
     await hooks.logAction('delete', 'product', { entityId: p.id, label: p.name, details: tr('pr_del_done_audit'), meta: { code: p.code, name: p.name } });
@@ -411,12 +421,12 @@ export function uploadProductImage(event: Event): Promise<void> {
       const values = { image_url: answer.image_url, thumb_url: answer.thumb_url };
       const refused = await updateRow(p, values);
       if (refused) {
-        await sendRemoval(photoKey(answer.image_url)).catch(() => false);
+        await sendRemoval(photoKey(answer.image_url)).catch(() => 'failed');
         throw new Error(refused);
       }
       Object.assign(p, values);
       // The old files go only now that the row points at the new ones.
-      if (before && before !== answer.image_url) await sendRemoval(photoKey(before)).catch(() => false);
+      if (before && before !== answer.image_url) await sendRemoval(photoKey(before)).catch(() => 'failed');
       if (status) status.textContent = '';
       renderProductImageBox();
       renderProductsList();
@@ -434,7 +444,8 @@ export function removeProductImage(): Promise<void> {
     if (!p || !isOnline() || !p.image_url) return;
     if (!(await appConfirm(tr('pr_img_del_ask'), { danger: true, okText: tr('pr_img_del') }))) return;
     try {
-      if (!(await sendRemoval(photoKey(p.image_url)))) throw new Error(tr('pr_img_removed_fail'));
+      // A photo that is not the endpoint's own object has no files to remove: only the row is cleared.
+      if ((await sendRemoval(photoKey(p.image_url))) === 'failed') throw new Error(tr('pr_img_removed_fail'));
       const values = { image_url: null, thumb_url: null };
       const refused = await updateRow(p, values);
       if (refused) throw new Error(refused);

@@ -9,7 +9,7 @@ import { escapeHTML, jsArg } from '../../app/shell/util';
 import { expose, exposedOp } from '../../app/shell/registry';
 import { supCan, repImagesAllowed } from '../../app/shell/roles';
 import { isOnline } from '../../app/sync/queue';
-import { latinNumber } from '../../app/shell/search';
+import { parseTypedNumber } from '../../app/shell/search';
 import { sb } from '../../app/platform/supabase';
 import { SL, type Product } from '../state';
 import { slFmt } from '../selling/errors';
@@ -31,8 +31,7 @@ export const CATALOG_GRANT = 'products_edit';
  * nothing finite is read.
  */
 export function prNum(value: unknown): number {
-  const text = value === null || value === undefined ? '' : String(value);
-  const n = parseFloat(latinNumber(text.replace(/,/g, '')));
+  const n = parseTypedNumber(value);
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -22,7 +22,7 @@ vi.mock('../../app/platform/supabase', () => ({
   },
 }));
 
-const { parseNoteLine, notesLines, notesRefText, dvInvoiceData } = await import('./invoice-data');
+const { parseNoteLine, notesLines, notesRefText, returnRefText, dvInvoiceData } = await import('./invoice-data');
 const { invPdfName } = await import('./send-sheet');
 const { invWhatsAppText } = await import('./texts');
 const { hooks } = await import('../../app/shell/hooks');
@@ -53,6 +53,10 @@ describe('the notes reader', () => {
     ['• Sugar (3 Piece × 0.333 SAR)', { name: 'Sugar', unit: 'Piece', qty: 3, price: 0.333, total: 1 }],
     // the name is everything before the last group
     ['• Oil (5L) (2 حبة × 30)', { name: 'Oil (5L)', unit: 'حبة', qty: 2, price: 30, total: 60 }],
+    // quantities grouped as the return notes write them, with Latin or Arabic separators
+    ['• Tea (1,000 حبة × 2.00)', { name: 'Tea', unit: 'حبة', qty: 1000, price: 2, total: 2000 }],
+    ['• Tea (12,345.5 × 1)', { name: 'Tea', unit: '', qty: 12345.5, price: 1, total: 12345.5 }],
+    ['• Tea (1٬000٫5 × 2٬000)', { name: 'Tea', unit: '', qty: 1000.5, price: 2000, total: 2001000 }],
     // lines of another form: quantity 1 at price 0
     ['goods delivered', { name: 'goods delivered', unit: '', qty: 1, price: 0, total: 0 }],
     ['• Broken (two × 5)', { name: 'Broken (two × 5)', unit: '', qty: 1, price: 0, total: 0 }],
@@ -77,6 +81,17 @@ describe('the notes reader', () => {
     const notes = invoiceReturnNotes('مرتجع من فاتورة', 'INV-000042', [line('Tea', 2, 10), line('Cup', 1.5, 1234.5)]);
     expect(notesLines(notes, true).map((l) => [l.name, l.qty, l.price])).toEqual([['Tea', 2, 10], ['Cup', 1.5, 1234.5]]);
     expect(notesRefText(notes)).toBe('مرتجع من فاتورة INV-000042');
+  });
+
+  it.each([
+    // the heading the page writes follows the page's language, whichever language stored it
+    ['مرتجع من فاتورة INV-000042 | \n• Tea (1 × 5)', 'ret_from_inv INV-000042'],
+    ['Return from invoice INV-7 | \n• Tea (1 × 5)', 'ret_from_inv INV-7'],
+    ['مرتجع بدون فاتورة — REF-9\n• Tea (1 × 5)', 'ret_free — REF-9'],
+    ['Shelf damage\n• Tea (1 × 5)', 'Shelf damage'],
+    ['• Tea (1 × 5)', ''],
+  ])('reference line of %j', (notes, want) => {
+    expect(returnRefText(notes)).toBe(want);
   });
 });
 
@@ -135,7 +150,17 @@ describe('the document of a stored row', () => {
     expect(one).toMatchObject({ status: 'pending', docNo: '', time: null });
     const ret = await dvInvoiceData(row({ type: 'return', notes: 'Shelf damage\n• Tea (1 × 5)', amount: 5, subtotal: 5, approval_status: 'pending', customer_id: 'gone' }));
     expect(ret).toMatchObject({ type: 'return', status: 'approved', refText: 'Shelf damage', customer: { name: '—' } });
+    const against = await dvInvoiceData(row({ type: 'return', notes: 'مرتجع من فاتورة INV-000003 | \n• Tea (1 × 5)', amount: 5 }));
+    expect(against.refText).toBe('ret_from_inv INV-000003');
     expect(ret.items.map((l) => l.name)).toEqual(['Tea']);
+  });
+
+  it("draws an opening balance as one line of its whole amount under its own title, never a sale's lines", async () => {
+    lineTable.rows = [{ id: 'l1', name: 'x', code: null, unit: null, qty: 1, price: 1, vat_rate: 0, line_total: 1 }];
+    const doc = await dvInvoiceData(row({ is_opening: true, subtotal: 1500, amount: 1500, notes: 'رصيد افتتاحي', doc_number: null }));
+    expect(lineTable.asked).toEqual([]);
+    expect(doc).toMatchObject({ opening: true, type: 'invoice', docNo: '', sub: 1500, vat: 0, total: 1500, status: 'approved' });
+    expect(doc.items).toEqual([{ name: 'txt_opening', unit: '', qty: 1, price: 1500, total: 1500 }]);
   });
 });
 

@@ -3,19 +3,25 @@
 import type { InvoiceLine, InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
 import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
-import { S, type Transaction } from '../../app/shell/state';
+import { S, isOpeningTx, type Transaction } from '../../app/shell/state';
+import { tr } from '../../app/shell/i18n';
+import { TEXTS } from '../../app/shell/translations';
 import { repName } from '../../app/shell/roles';
 import { sb } from '../../app/platform/supabase';
 import { numOr0, round2 } from '../selling/totals';
 
 
 /**
- * An item line of the notes, once its bullet is off: the name, then "(", the quantity (digits and
- * points), the unit (no "×"), "×", the price (digits, points, commas), optionally a blank and the
+ * An item line of the notes, once its bullet is off: the name, then "(", the quantity (digits, points and
+ * the grouping commas the writers put in, Latin or Arabic), the unit (no "×"), "×", the price (the same),
+ * optionally a blank and the
  * currency word that manual invoices write after the price, then ")" and nothing but blanks. The name is
  * everything before the last such group.
  */
-const ITEM_LINE = /^(.*)\(([\d.]+)\s*([^×]*)×\s*([\d.,]+)(?:\s+[^()×\d][^()×]*)?\)\s*$/s;
+const ITEM_LINE = /^(.*)\(([\d.,٬٫]+)\s*([^×]*)×\s*([\d.,٬٫]+)(?:\s+[^()×\d][^()×]*)?\)\s*$/s;
+
+/** A number of a notes line: grouping commas (Latin or Arabic) dropped, the Arabic decimal point read as a point. */
+const noteNumber = (text: string) => Number(text.replace(/[,٬]/g, '').replace(/٫/g, '.'));
 
 const stripBullet = (line: string) => line.replace(/^\s*•\s*/, '');
 
@@ -24,8 +30,8 @@ export function parseNoteLine(line: string): InvoiceLine {
   const rest = stripBullet(line);
   const m = ITEM_LINE.exec(rest);
   if (m) {
-    const qty = Number(m[2]);
-    const price = Number(m[4].replace(/,/g, ''));
+    const qty = noteNumber(m[2]);
+    const price = noteNumber(m[4]);
     if (Number.isFinite(qty) && Number.isFinite(price)) {
       return { name: m[1].trim(), unit: m[3].trim(), qty, price, total: round2(qty * price) };
     }
@@ -48,6 +54,23 @@ export function notesLines(notes: unknown, isReturn: boolean, lineSep = NOTES_LI
 export function notesRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
   const first = (notes === null || notes === undefined ? '' : String(notes)).split(lineSep)[0] ?? '';
   return first.trim().startsWith('•') ? '' : first.replace(/\s*\|\s*$/, '').trim();
+}
+
+/** The headings a return's notes begin with, in either language. */
+const RETURN_HEADINGS = ['ret_from_inv', 'ret_free'] as const;
+
+/**
+ * A return's reference line on its document, the same right after saving and when printed again: the
+ * notes' reference line, its heading (a return against an invoice, or without one) in the page's language.
+ */
+export function returnRefText(notes: unknown, lineSep = NOTES_LINE_SEP): string {
+  const ref = notesRefText(notes, lineSep);
+  for (const key of RETURN_HEADINGS) {
+    for (const said of TEXTS[key] ?? []) {
+      if (said && (ref === said || ref.startsWith(`${said} `))) return `${tr(key)}${ref.slice(said.length)}`;
+    }
+  }
+  return ref;
 }
 
 /** A stored row's status on its document: returns are always approved. */
@@ -98,6 +121,7 @@ async function tableLines(txId: string): Promise<InvoiceLine[]> {
 export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord> {
   const isReturn = row.type === 'return';
   const customer = S.customers.find((c) => String(c.id) === String(row.customer_id)) ?? { name: '—' };
+  if (isOpeningTx(row)) return openingRecord(row, customer);
   // The stored lines when online, else the lines written in the notes
   let items = hooks.isOnline() ? await tableLines(String(row.id)) : [];
   if (!items.length) items = notesLines(row.notes, isReturn);
@@ -126,7 +150,29 @@ export async function dvInvoiceData(row: Transaction): Promise<InvoiceViewRecord
     sub: round2(sub),
     vat: round2(amount - sub),
     total: amount,
-    refText: isReturn ? notesRefText(row.notes) : '',
+    refText: isReturn ? returnRefText(row.notes) : '',
+  };
+}
+
+/** An opening balance's document: one line of its whole amount, no VAT, no item lines to look up. */
+function openingRecord(row: Transaction, customer: InvoiceViewRecord['customer']): InvoiceViewRecord {
+  const amount = numOr0(row.amount);
+  const created = row.created_at ? new Date(String(row.created_at)) : null;
+  return {
+    type: 'invoice',
+    docNo: '',
+    date: String(row.date ?? row.tx_date ?? ''),
+    time: created && Number.isFinite(created.getTime()) ? created : null,
+    customer,
+    rep: repName(row.rep_id),
+    mode: String(row.paymentMode ?? row.payment_mode ?? 'credit'),
+    status: 'approved',
+    items: [{ name: tr('txt_opening'), unit: '', qty: 1, price: amount, total: amount }],
+    sub: amount,
+    vat: 0,
+    total: amount,
+    refText: '',
+    opening: true,
   };
 }
 

@@ -2,9 +2,10 @@
 // goes, the stamp, the footers, shortened texts, and the logo's fall-back when a page cannot be read back.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../app/shell/i18n', async (original) => ({ ...(await original<Record<string, unknown>>()), tr: (k: string) => k, getLang: () => 'ar' }));
+const page = vi.hoisted(() => ({ lang: 'ar' }));
+vi.mock('../../app/shell/i18n', async (original) => ({ ...(await original<Record<string, unknown>>()), tr: (k: string) => k, getLang: () => page.lang }));
 
-const { buildInvoicePages, renderInvoicePages, setPageEnv, resetLogoState, logoDisabled, invNum, fitText } = await import('./pages');
+const { buildInvoicePages, renderInvoicePages, setPageEnv, resetLogoState, logoDisabled, invNum, fitText, labelled } = await import('./pages');
 const { S } = await import('../../app/shell/state');
 type Rec = import('../../app/shell/hooks').InvoiceViewRecord;
 
@@ -170,8 +171,35 @@ describe('what a page shows', () => {
     expect(find(0, 'S-100')).toMatchObject({ x: 72, y: 256, direction: 'ltr', align: 'left' });
     expect(find(2, '800.00 currency')).toBeTruthy();
     expect(find(2, 'pdf_items_n')).toBeTruthy();
-    expect(find(0, 'pdf_vat_no: 300000000000003')).toBeTruthy();
+    expect(find(0, 'pdf_vat_no: \u2068300000000000003\u2069')).toBeTruthy();
     expect(find(0, '2026-12-30  09:05')).toBeTruthy();
+  });
+
+  it.each([
+    // the value keeps its own direction; an English line reads left to right as a whole
+    ['ar', 'pdf_rep', 'أحمد', 'pdf_rep: \u2068أحمد\u2069'],
+    ['en', 'pdf_rep', 'أحمد', '\u2066pdf_rep: \u2068أحمد\u2069\u2069'],
+    ['en', 'pdf_ref', 'مرتجع من فاتورة INV-000003', '\u2066pdf_ref: \u2068مرتجع من فاتورة INV-000003\u2069\u2069'],
+  ])('writes a label and its value in %s: %s', (lang, label, value, want) => {
+    page.lang = lang;
+    try {
+      expect(labelled(label, value)).toBe(want);
+    } finally {
+      page.lang = 'ar';
+    }
+  });
+
+  it('draws the rep, reference and mode lines of an English page with their values isolated', async () => {
+    page.lang = 'en';
+    try {
+      await renderInvoicePages(record(1, { type: 'return', rep: 'أحمد', refText: 'مرتجع من فاتورة INV-3' }));
+    } finally {
+      page.lang = 'ar';
+    }
+    const lines = surfaces[0].texts.map((t) => t.text);
+    expect(lines).toContain('\u2066pdf_rep: \u2068أحمد\u2069\u2069');
+    expect(lines).toContain('\u2066pdf_ref: \u2068مرتجع من فاتورة INV-3\u2069\u2069');
+    expect(lines).toContain('\u2066pdf_ret_mode: \u2068ret_credit_btn\u2069\u2069');
   });
 
   it('stamps pending and rejected sales, never returns', async () => {
@@ -182,9 +210,9 @@ describe('what a page shows', () => {
     surfaces = [];
     await renderInvoicePages(record(1, { type: 'return', status: 'pending', refText: 'R1' }));
     expect(surfaces[0].texts.some((t) => t.text.startsWith('dv_st'))).toBe(false);
-    expect(find(0, 'pdf_ref: R1')?.y).toBe(300);
+    expect(find(0, 'pdf_ref: \u2068R1\u2069')?.y).toBe(300);
     expect(find(0, 'pdf_ret_total')).toBeTruthy();
-    expect(find(0, 'pdf_ret_mode: ret_credit_btn')).toBeTruthy();
+    expect(find(0, 'pdf_ret_mode: \u2068ret_credit_btn\u2069')).toBeTruthy();
   });
 
   it('shortens a long name with "…" and writes item codes left to right, right-aligned', async () => {

@@ -191,6 +191,20 @@ export function fitText(ctx: Pick<Ctx, 'measureText'>, text: string, max: number
   return t + '…';
 }
 
+const LRI = '\u2066';
+const FSI = '\u2068';
+const PDI = '\u2069';
+
+/**
+ * "label: value" for one text: the value isolated in its own direction (an Arabic name on an English
+ * page, a Latin number on an Arabic one), and on an English page the whole line kept left to right, so
+ * the label and its colon read as the other labels do.
+ */
+export function labelled(label: string, value: unknown): string {
+  const line = `${label}: ${FSI}${value === null || value === undefined ? '' : String(value)}${PDI}`;
+  return getLang() === 'en' ? `${LRI}${line}${PDI}` : line;
+}
+
 function drawText(ctx: Ctx, text: unknown, x: number, y: number, o: TextOpts = {}): void {
   let t = text === null || text === undefined ? '' : String(text);
   ctx.font = fontOf(o.w ?? 700, o.size ?? 24);
@@ -252,7 +266,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   const accent = isReturn ? COLORS.returnAccent : COLORS.saleAccent;
   const panel = isReturn ? COLORS.returnPanel : COLORS.salePanel;
   const co: Partial<Company> = S.companyInfo ?? {};
-  const title = tr(isReturn ? 'pdf_t_return' : 'pdf_t_sales');
+  const title = tr(record.opening ? 'txt_opening' : isReturn ? 'pdf_t_return' : 'pdf_t_sales');
   const docNo = String(record.docNo ?? '');
   const items: InvoiceLine[] = Array.isArray(record.items) ? record.items : [];
 
@@ -273,7 +287,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
       ctx.drawImage(logo, M - 6, 44, Math.round((h * logo.width) / logo.height), h);
     }
     drawText(ctx, co.name ?? '', RIGHT, 84, { size: 40, w: 900 });
-    if (co.vat_number) drawText(ctx, `${tr('pdf_vat_no')}: ${co.vat_number}`, RIGHT, 132, { size: 24, w: 600, color: COLORS.secondary });
+    if (co.vat_number) drawText(ctx, labelled(tr('pdf_vat_no'), co.vat_number), RIGHT, 132, { size: 24, w: 600, color: COLORS.secondary });
     rect(ctx, M, 196, CONTENT_W, 2, COLORS.divider);
     y = 196;
     if (pages.length > 1) {
@@ -291,7 +305,7 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   const refText = String(record.refText ?? '');
   if (refText) {
     y += 44;
-    drawText(ctx, `${tr('pdf_ref')}: ${refText}`, RIGHT, y, { size: 22, w: 700, color: COLORS.secondary, max: CONTENT_W });
+    drawText(ctx, labelled(tr('pdf_ref'), refText), RIGHT, y, { size: 22, w: 700, color: COLORS.secondary, max: CONTENT_W });
   }
   // the stamp of a sale still waiting for review or rejected
   if (!isReturn && (record.status === 'pending' || record.status === 'rejected')) drawStamp(ctx, record.status, 520, y);
@@ -311,11 +325,11 @@ export async function renderInvoicePages(record: InvoiceViewRecord): Promise<Pag
   field(colA, y + 122, tr('pdf_phone'), String(cust.phone || '—'));
   const time = timeOfDay(record.time);
   field(colB, y + 40, tr('pdf_date'), `${record.date ?? ''}${time ? `  ${time}` : ''}`);
-  drawText(ctx, `${tr('pdf_rep')}: ${record.rep || '—'}`, colB, y + 122, label);
+  drawText(ctx, labelled(tr('pdf_rep'), record.rep || '—'), colB, y + 122, label);
   const credit = record.mode === 'credit';
   const modeLabel = tr(isReturn ? 'pdf_ret_mode' : 'label_pay_mode');
   const modeValue = tr(isReturn ? (credit ? 'ret_credit_btn' : 'ret_cash_btn') : credit ? 'txt_credit' : 'txt_cash');
-  drawText(ctx, `${modeLabel}: ${modeValue}`, colB, y + 158, { size: 22, w: 800, color: accent });
+  drawText(ctx, labelled(modeLabel, modeValue), colB, y + 158, { size: 22, w: 800, color: accent });
   y += 236;
 
   // item table

@@ -2,7 +2,7 @@
 // number or customer), the invoice step (what is left of each line, quantities, refund mode, totals
 // priced as the invoice was sold) and the posting; the statement's return rows, its return button and
 // the admin's deletion of a return. The server checks every quantity and price again.
-import { S, type Transaction } from '../../app/shell/state';
+import { S, isOpeningTx, type Transaction } from '../../app/shell/state';
 import { hooks, type InvoiceViewRecord } from '../../app/shell/hooks';
 import { tr, addTranslations } from '../../app/shell/i18n';
 import { expose } from '../../app/shell/registry';
@@ -21,6 +21,7 @@ import {
   rtTotalsOf, searchInvoices, type ItemRow, type ReturnLine,
 } from './returns-rules';
 import { dvVisible } from './review';
+import { returnRefText } from '../documents/invoice-data';
 import { round2, round3 } from '../selling/totals';
 
 addTranslations({
@@ -59,7 +60,8 @@ function customerOf(inv: Pick<Transaction, 'customer_id'>) {
 const modeOf = (r: Transaction) => String(r.paymentMode ?? r.payment_mode ?? '');
 
 export function rtInvoices(): Transaction[] {
-  return S.transactions.filter((r) => r.type === 'invoice' && dvVisible(r));
+  // Nothing was sold in an opening balance, so nothing can come back against it.
+  return S.transactions.filter((r) => r.type === 'invoice' && !isOpeningTx(r) && dvVisible(r));
 }
 
 export function rtReturnedAmount(invoiceId: string): number {
@@ -154,7 +156,7 @@ async function readLines(ids: string[]): Promise<{ rows: ItemRow[]; error: strin
 }
 
 export async function rtPickInvoice(invoiceId: string): Promise<void> {
-  const inv = S.transactions.find((r) => String(r.id) === String(invoiceId) && r.type === 'invoice');
+  const inv = S.transactions.find((r) => String(r.id) === String(invoiceId) && r.type === 'invoice' && !isOpeningTx(r));
   if (!inv) {
     notify(tr('ret_inv_not_found'), true);
     return;
@@ -168,7 +170,18 @@ export async function rtPickInvoice(invoiceId: string): Promise<void> {
   const picked = inv;
   showStep(true);
   const title = $('rt-title');
-  if (title) title.textContent = `${tr('ret_from_inv')} ${String(inv.doc_number ?? '')}`.trim();
+  if (title) {
+    title.textContent = tr('ret_from_inv');
+    const no = String(inv.doc_number ?? '');
+    if (no) {
+      // The number on one line, isolated from the text around it.
+      const el = document.createElement('bdi');
+      el.className = 'doc-no';
+      el.dir = 'ltr';
+      el.textContent = no;
+      title.append(' ', el);
+    }
+  }
   const head = $('rt-inv-head');
   if (head) {
     head.innerHTML = `<div><b>${escapeHTML(customerOf(inv)?.name ?? '—')}</b><small>${escapeHTML(String(inv.date ?? inv.tx_date ?? ''))}${SEP}${escapeHTML(repName(inv.rep_id))}${SEP}${escapeHTML(tr(modeOf(inv) === 'cash' ? 'txt_cash' : 'txt_credit'))}</small></div><b dir="ltr">${escapeHTML(slFmt(inv.amount))}</b>`;
@@ -314,7 +327,8 @@ export async function rtSave(): Promise<void> {
   rtRenderTotals();
   try {
     const today = todayLocal();
-    const answer = await postReturn(invoiceReturnPayload(inv, mode, rtState.lines, tr('ret_from_inv'), today), customer ?? null);
+    const payload = invoiceReturnPayload(inv, mode, rtState.lines, tr('ret_from_inv'), today);
+    const answer = await postReturn(payload, customer ?? null);
     // Close the returns and open the return's document in the send sheet
     closeReturns();
     await hooks.openInvSend({
@@ -330,6 +344,8 @@ export async function rtSave(): Promise<void> {
       sub: Number(answer.subtotal),
       vat: Number(answer.vat),
       total: Number(answer.total),
+      // read from the notes just written, as the document printed later reads it
+      refText: returnRefText(payload.notes),
     });
   } catch (e) {
     notify(returnError(errText(e)), true);

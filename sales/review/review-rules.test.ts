@@ -28,6 +28,7 @@ describe('what a member sees', () => {
     tx({ id: 'b', rep_id: 'r2', approval_status: 'pending' }),
     tx({ id: 'p', rep_id: 'r1', type: 'payment' }),
     tx({ id: 'c', rep_id: 'r2', type: 'return' }),
+    tx({ id: 'o', rep_id: 'r2', is_opening: true }),
   ];
   it.each([
     [who('admin'), 'all', ['a', 'b', 'c']],

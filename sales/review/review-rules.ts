@@ -1,7 +1,7 @@
 // The daily invoices' rules, free of screens: the status of a row, who sees which rows, the lists and
 // sums of a day, the rep's card of decided invoices with its seen list, and the totals and steps of
 // the quantity editor. The screens (review.ts, invoice-edit.ts) call these with the loaded state.
-import type { Profile, Transaction } from '../../app/shell/state';
+import { isOpeningTx, type Profile, type Transaction } from '../../app/shell/state';
 import { profileCan, profileCoversRep } from '../../app/shell/roles';
 import { numOr0, round3, totalsFor, type Totals, type VatMode } from '../selling/totals';
 
@@ -39,10 +39,13 @@ export function canReviewFor(me: Profile | null | undefined): boolean {
 
 const rowDate = (r: Transaction): string => String(r.date ?? r.tx_date ?? '');
 
-/** The invoices and returns a member sees, loaded rows first then the waiting ones, for a rep filter. */
+/**
+ * The invoices and returns a member sees, loaded rows first then the waiting ones, for a rep filter.
+ * Opening balances are no sales: they stay in the ledger and out of the day's list and sums.
+ */
 export function dvRowsFor(me: Profile | null | undefined, loaded: readonly Transaction[], review: readonly Transaction[], rep: string): Transaction[] {
   return [...loaded, ...review].filter(
-    (r) => (r.type === 'invoice' || r.type === 'return') && dvVisibleTo(me, r) && (rep === 'all' || r.rep_id === rep),
+    (r) => (r.type === 'invoice' || r.type === 'return') && !isOpeningTx(r) && dvVisibleTo(me, r) && (rep === 'all' || r.rep_id === rep),
   );
 }
 

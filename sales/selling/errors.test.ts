@@ -15,6 +15,9 @@ describe('saleItemsError', () => {
     ['Could not find the function public.post_sale(p) in the schema cache', '<need_sql_update>'],
     ['function public.post_transaction(jsonb) does not exist', '<need_sql_update>'],
     ['SCHEMA CACHE stale', '<need_sql_update>'],
+    // the whole rule reads in any letter case
+    ['Function public.post_return(jsonb) Does Not Exist', '<need_sql_update>'],
+    ['Could not find the function public.POST_SALE in the schema', '<need_sql_update>'],
     ['empty_order', '<sl_empty_cart>'],
     ['below_min_price:Rice 5kg:12.5', '<sl_below_min_db>Rice 5kg|12.50'],
     ['product_not_approved:Tea', '<sl_not_approved>Tea'],

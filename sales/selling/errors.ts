@@ -26,7 +26,8 @@ export function slFmt(value: unknown): string {
   return (Number.isFinite(n) ? n : 0).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 }
 
-const MISSING_FUNCTION = /function .* does not exist/;
+/** A backend without the latest update: the posting function's name, a missing function, a stale schema cache; any letter case. */
+const MISSING_FUNCTION = /post_sale|function .* does not exist|schema cache/is;
 
 /**
  * The message for a backend error text: the first rule whose pattern occurs anywhere in the text
@@ -39,7 +40,7 @@ export function saleItemsError(text: string | null | undefined): string {
   if (t.includes('day_closed')) return tr('err_day_closed');
   if (t.includes('use_post_sale')) return tr('err_use_sales');
   if (t.includes('manual_item_not_allowed') || t.includes('empty_order')) return tr('sl_empty_cart');
-  if (t.includes('post_sale') || MISSING_FUNCTION.test(t) || /schema cache/i.test(t)) return tr('need_sql_update');
+  if (MISSING_FUNCTION.test(t)) return tr('need_sql_update');
   const below = /below_min_price:([^:]+):([0-9.]+)/.exec(t);
   if (below) return tr('sl_below_min_db').replace('{n}', below[1]).replace('{p}', slFmt(below[2]));
   const notApproved = /product_not_approved:(.+)$/.exec(t);

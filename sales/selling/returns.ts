@@ -15,7 +15,7 @@ import { NOTES_LINE_SEP } from '../../app/shell/doc-rules';
 import { SL, slView, type CartLine } from '../state';
 import { saleItemsError, slFmt } from './errors';
 import { canReturns } from './screen';
-import { cartTotals, clearCart, closeSalesCart, lineVat, postingCustomer, renderCartFab, renderCartList } from './cart';
+import { cartTotals, clearCart, closeSalesCart, lineVat, postingCustomer, renderCartFab, renderCartList, typedQty } from './cart';
 import { loadProducts, prNum } from '../catalog/products';
 import { saleItemText, timeNow, viewItems } from './doc';
 
@@ -200,8 +200,9 @@ export async function addManualReturnItem(): Promise<void> {
   if (!name) return;
   const qtyText = await appPrompt(tr('ret_qty_ask').replace('{n}', name), '1', { decimal: true });
   if (qtyText === null) return;
-  const qty = prNum(qtyText);
-  if (!(qty > 0)) {
+  // Rounded to 3 decimals like every other typed quantity.
+  const qty = typedQty(qtyText);
+  if (qty === null) {
     notify(tr('sl_bad_qty'), true);
     return;
   }

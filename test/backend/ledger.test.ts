@@ -478,6 +478,61 @@ describe('direct writes', () => {
     const dup = await w.admin.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'U2', client_uid: uid });
     expect(dup.error?.message).toMatch(/duplicate|unique/);
   });
+
+  const createCustomerRow = async (w: { company: Company; repA: Member }, name: string) =>
+    (await backend.db.query<{ id: string }>(`insert into public.customers (company_id, assigned_to, name, approval_status) values ($1, $2, $3, 'approved') returning id::text as id`, [w.company.id, w.repA.id, name])).rows[0].id;
+
+  it('marks the opening-balance row itself, and only that row, and keeps the mark out of clients\' hands', async () => {
+    const w = await createTeam(backend);
+    const ofRep = await w.repA.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'R', balance: 80 }).select().single();
+    expect(ofRep.error).toBeNull();
+    const repRow = await w.repA.client.from('transactions').insert({
+      company_id: w.company.id, customer_id: (ofRep.data as Row).id, type: 'invoice', payment_mode: 'credit', amount: 80,
+      notes: 'any words', tx_date: isoDay(), is_opening: false,
+    }).select('is_opening').single();
+    expect(repRow.error).toBeNull();
+    const byAdmin = await customerOf(w.company, w.repA, 500, 'A');
+    const sold = await mustPost(w.repA, { type: 'invoice', customer_id: byAdmin.id, amount: 30, payment_mode: 'credit' });
+    // An admin's direct insert that is not a customer's first row (a restore) is never the opening.
+    const restored = await w.admin.client.from('transactions').insert({
+      company_id: w.company.id, customer_id: byAdmin.id, type: 'invoice', payment_mode: 'credit', amount: 500, tx_date: isoDay(-1), is_opening: true,
+    }).select().single();
+    expect(restored.error).toBeNull();
+    const imported = await w.admin.client.rpc('import_customers', { p_rows: [{ name: 'Imp', balance: 70 }], p_assigned_to: w.repA.id, p_note: 'From the old books' });
+    expect(imported.error).toBeNull();
+    // Written by the service role (a restore by the server's tools): recognised by the app's own note.
+    const svc = await createCustomerRow(w, 'Svc');
+    for (const notes of ['رصيد افتتاحي', 'goods']) {
+      const { error } = await backend.admin().from('transactions').insert({
+        company_id: w.company.id, customer_id: svc, type: 'invoice', payment_mode: 'credit', amount: 25, notes, tx_date: isoDay(),
+      });
+      expect(error).toBeNull();
+    }
+    const marks = await backend.db.query<{ name: string; type: string; amount: string; is_opening: boolean }>(
+      `select c.name, t.type, t.amount::text, t.is_opening from public.transactions t join public.customers c on c.id = t.customer_id
+       where t.company_id = $1 order by c.name, t.created_at`, [w.company.id]);
+    expect(marks.rows).toEqual([
+      { name: 'A', type: 'invoice', amount: '500.00', is_opening: true },
+      { name: 'A', type: 'invoice', amount: '30.00', is_opening: false },
+      { name: 'A', type: 'invoice', amount: '500.00', is_opening: false },
+      { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
+      { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
+      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: true },
+      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
+    ]);
+    expect(sold.doc_number).toMatch(/^INV-/);
+    // No return against an opening balance, even one the invoice's own path would cap by its amount.
+    const openingRow = (await backend.db.query<{ id: string }>('select id::text as id from public.transactions where customer_id = $1 and is_opening', [byAdmin.id])).rows[0].id;
+    const back = await w.admin.client.rpc('post_return', { p: {
+      client_uid: clientUid(), ref_tx_id: openingRow, customer_id: byAdmin.id, payment_mode: 'credit', tx_date: isoDay(), notes: 'x', items: [{ name: 'Opening balance', qty: 1, price: 100 }],
+    } });
+    expect(back.error?.message).toBe('not_returnable');
+    const edits: [Member, string, string, boolean][] = [[w.admin, 'id', (restored.data as Row).id, true], [w.repA, 'customer_id', (ofRep.data as Row).id, false]];
+    for (const [m, col, id, to] of edits) {
+      const { error } = await m.client.from('transactions').update({ is_opening: to }).eq(col, id);
+      expect(error?.message).toBe('forbidden_tx_change');
+    }
+  });
 });
 
 describe('audit log', () => {

@@ -18,6 +18,8 @@ vi.mock('../../app/shell/ui', () => ({
 }));
 
 import { S, type Profile } from '../../app/shell/state';
+import { getLang } from '../../app/shell/i18n';
+import { serverCodeText } from '../../app/shell/server-codes';
 import {
   SYNC_FULL_EVERY_MS,
   currentSyncState,
@@ -413,7 +415,8 @@ describe('write queue', () => {
     const run = await syncQueue(true);
     expect(run).toEqual({ sent: 2, refused: [{ customerName: 'Late', error: 'tx_date_too_old' }] });
     expect(ui.alerts).toHaveLength(1);
-    expect(ui.alerts[0]).toContain('Late: tx_date_too_old');
+    // the refusal reads in words
+    expect(ui.alerts[0]).toContain(`Late: ${serverCodeText('tx_date_too_old', getLang())}`);
     expect(pendingQueue).toEqual([]);
     expect(await paymentsOf(ok1.id)).toHaveLength(1);
     expect(await paymentsOf(ok2.id)).toHaveLength(1);
