@@ -70,8 +70,6 @@ class PGliteHost implements EngineHost {
   /** Longest a call may run, in milliseconds; 0: no limit. */
   private timeoutMs = 0;
   onRestart: () => void = () => undefined;
-  /** Threads ended for a runaway statement or a failed engine since the start. */
-  restarts = 0;
 
   private constructor(private readonly dir: string) {}
 
@@ -127,7 +125,6 @@ class PGliteHost implements EngineHost {
       call.reject(reason);
       this.calls.delete(id);
     }
-    this.restarts++;
     const ended = old.terminate();
     this.worker = null as unknown as Worker;
     this.ready = ended.then(() => {
