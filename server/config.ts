@@ -27,6 +27,25 @@ export interface Config {
   /** Writes (REST, RPC calls, uploads) per member (or per address without one) and window. */
   writeRateLimit: number;
   writeRateWindowMs: number;
+  /** Reads (REST and RPC GET and HEAD) per member (or per address without one) and window. */
+  readRateLimit: number;
+  readRateWindowMs: number;
+  /** Requests of one member (or address) the API serves or holds at once; more are refused with 429. */
+  inFlightLimit: number;
+  /** Largest answer of one REST request, in bytes; a larger one is refused. */
+  answerLimit: number;
+  /** Deepest embedding of one read (`select=a,b(c(d))` is 2). */
+  embedDepthLimit: number;
+  /**
+   * Longest one statement of an API request may run, in milliseconds. PostgreSQL takes it as each
+   * request's statement_timeout; the embedded database (with a data folder) is stopped and opened again.
+   */
+  statementTimeoutMs: number;
+  /** Realtime joins per member (or per address without one) and window. */
+  joinRateLimit: number;
+  joinRateWindowMs: number;
+  /** Channels one member (or address) may hold joined at once, over all his sockets. */
+  channelLimit: number;
   /** Beginnings of the addresses auth may send a browser back to, besides the site's own origin. */
   redirectAllow: string[];
   /** Lifetime in seconds of the links and codes sent by e-mail. */
@@ -75,6 +94,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rateLimitWindowMs: int(env.AUTH_RATE_WINDOW_MS, 60_000),
     writeRateLimit: int(env.WRITE_RATE_LIMIT, 1200),
     writeRateWindowMs: int(env.WRITE_RATE_WINDOW_MS, 60_000),
+    readRateLimit: int(env.READ_RATE_LIMIT, 3000),
+    readRateWindowMs: int(env.READ_RATE_WINDOW_MS, 60_000),
+    inFlightLimit: int(env.IN_FLIGHT_LIMIT, 16),
+    answerLimit: int(env.ANSWER_LIMIT, 32 * 1024 * 1024),
+    embedDepthLimit: int(env.EMBED_DEPTH_LIMIT, 2),
+    statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 8000),
+    joinRateLimit: int(env.JOIN_RATE_LIMIT, 300),
+    joinRateWindowMs: int(env.JOIN_RATE_WINDOW_MS, 60_000),
+    channelLimit: int(env.CHANNEL_LIMIT, 200),
     redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
     authLinkExpiry: int(env.AUTH_LINK_EXPIRY, 3600),
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),

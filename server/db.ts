@@ -1,6 +1,7 @@
 // One small interface over the embedded database (PGlite) and a real PostgreSQL (pg).
 import fs from 'node:fs';
 import path from 'node:path';
+import { openEmbedded } from './pglite-host';
 import { Wire, plainParams, type Statement } from './pglite-wire';
 import { inlineParams } from './pg-inline';
 
@@ -20,6 +21,11 @@ export interface Db extends Queryable {
   kind: 'pglite' | 'pg';
   /** Runs fn in one transaction; a throw rolls it back. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude): Promise<T>;
+  /**
+   * The embedded database only: the longest one exchange with it may run before it is stopped and
+   * the database opened again (PostgreSQL takes `statement_timeout` per request instead).
+   */
+  limitStatements?(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -37,21 +43,16 @@ export async function openDb(opts: { databaseUrl?: string | null; dataDir?: stri
 }
 
 async function openPglite(dir: string | null): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
   if (dir) fs.mkdirSync(dir, { recursive: true });
-  // Values come back as text: the API layer builds JSON in SQL, so no client-side type parsing is wanted.
-  const raw = { parsers: textParsers(), extensions: { pgcrypto } };
-  const pg = dir ? new PGlite(dir, raw) : new PGlite(raw);
-  await pg.waitReady;
-  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Queryable => ({
+  // With a folder the database runs on a thread of its own (see pglite-host.ts); values come back as text.
+  const pg = await openEmbedded(dir);
+  const base: Queryable = {
     async query<T>(sql: string, params: unknown[] = []) {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), rowCount: r.affectedRows ?? r.rows.length };
+      const r = await pg.query<T>(sql, params);
+      return { rows: r.rows, fields: r.fields, rowCount: r.rowCount };
     },
-    async exec(sql: string) { await q.exec(sql); },
-  });
-  const base = wrap(pg);
+    async exec(sql: string) { await pg.exec(sql); },
+  };
   // One request at a time, and a failed one leaves the connection clean before the next starts.
   let tail: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -73,6 +74,11 @@ async function openPglite(dir: string | null): Promise<Db> {
   // A read-only transaction that went well is committed with the next exchange rather than by one of its
   // own: nothing it did can be lost, and nobody else uses this connection meanwhile.
   let lingering = false;
+  // A new session after a runaway statement was stopped: nothing is prepared or owed there.
+  pg.onRestart = () => {
+    wire.reset();
+    lingering = false;
+  };
   const settle = (): Statement[] => {
     if (!lingering) return [];
     lingering = false;
@@ -139,6 +145,7 @@ async function openPglite(dir: string | null): Promise<Db> {
 
   return {
     kind: 'pglite',
+    limitStatements: (ms) => pg.limit(ms),
     query: (sql, params = []) => guarded(async () => {
       if (!plainParams(params)) {
         await settled();
@@ -191,14 +198,6 @@ async function resync(pg: { query: PGliteQuery; exec: (sql: string) => Promise<u
 }
 
 type PGliteQuery = <T>(sql: string, params?: unknown[]) => Promise<{ rows: T[] }>;
-
-function textParsers(): Record<number, (v: string) => unknown> {
-  // Keep every type but booleans and 4-byte integers as the server wrote it.
-  const keep = (v: string) => v;
-  const out: Record<number, (v: string) => unknown> = {};
-  for (const oid of [20, 700, 701, 1700, 1082, 1083, 1114, 1184, 1186, 114, 3802, 2950]) out[oid] = keep;
-  return out;
-}
 
 async function openPg(url: string): Promise<Db> {
   const pgmod = await import('pg');

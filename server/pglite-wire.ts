@@ -2,8 +2,9 @@
 // statements pipelined in one protocol exchange (a transaction's BEGIN and its settings ride along
 // with its first statement), each one prepared once under a name and then only bound and executed.
 // PGlite's own query() makes six exchanges per statement; most of a small request's time went there.
-import { protocol, type PGlite } from '@electric-sql/pglite';
-import type { Field, Result } from './db-types';
+import { protocol } from '@electric-sql/pglite';
+import type { Result } from './db-types';
+import type { Digest } from './pglite-engine.mjs';
 
 const { serialize } = protocol;
 
@@ -18,19 +19,27 @@ export function plainParams(params: unknown[]): params is (string | null)[] {
 /** Most statements kept prepared; past it, statements are sent unnamed. */
 const MAX_PREPARED = 500;
 
+/** Where the messages go: the embedded database's thread (see pglite-host.ts). */
+export interface WireTarget {
+  run(bytes: Uint8Array): Promise<Digest>;
+  exec(sql: string): Promise<void>;
+}
+
 export class Wire {
   private readonly names = new Map<string, Uint8Array>();
   private seq = 0;
-  private readonly parsers: Record<number, (v: string, t: number) => unknown>;
 
-  constructor(private readonly pg: PGlite) {
-    this.parsers = (pg as unknown as { parsers: Record<number, (v: string, t: number) => unknown> }).parsers;
-  }
+  constructor(private readonly pg: WireTarget) {}
 
   /** Forgets the prepared statements (after a change of the schema made one unusable). */
   async forget(): Promise<void> {
     this.names.clear();
     await this.pg.exec('DEALLOCATE ALL');
+  }
+
+  /** Forgets the prepared statements of a session that has ended (the database was opened again). */
+  reset(): void {
+    this.names.clear();
   }
 
   /**
@@ -58,58 +67,36 @@ export class Wire {
       parts.push(EXECUTE);
     }
     parts.push(SYNC);
-    const { messages } = await this.pg.execProtocol(concat(parts), { syncToFs: false, throwOnError: false });
-    let fields: Field[] | null = null;
-    let rows: Record<string, unknown>[] = [];
-    let affected = 0;
-    for (const m of messages) {
-      switch (m.name) {
-        case 'error':
-          // A statement whose Parse failed was never created under its name.
-          for (const sql of fresh) this.names.delete(sql);
-          throw m;
-        case 'rowDescription':
-          fields = (m as unknown as { fields: Field[] }).fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID }));
-          rows = [];
-          break;
-        case 'dataRow':
-          if (fields) rows.push(this.row(fields, (m as unknown as { fields: (string | null)[] }).fields));
-          break;
-        case 'commandComplete': {
-          const tag = (m as unknown as { text: string }).text;
-          const sp = tag.indexOf(' ');
-          if (sp > 0 && COUNTED.has(tag.slice(0, sp))) affected += Number.parseInt(tag.slice(tag.lastIndexOf(' ') + 1), 10) || 0;
-          break;
-        }
-      }
+    let d: Digest;
+    try {
+      d = await this.pg.run(concat(parts));
+    } catch (e) {
+      // Stopped before its answer: whether the names were created is not known.
+      for (const sql of fresh) this.names.delete(sql);
+      throw e;
     }
-    return { rows: rows as never[], fields: fields ?? [], rowCount: affected };
-  }
-
-  private row(fields: Field[], values: (string | null)[]): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < fields.length; i++) {
-      const v = values[i];
-      const parse = v === null ? undefined : this.parsers[fields[i].dataTypeID];
-      out[fields[i].name] = v === null ? null : parse ? parse(v, fields[i].dataTypeID) : v;
+    if (d.error) {
+      // A statement whose Parse failed was never created under its name.
+      for (const sql of fresh) this.names.delete(sql);
+      throw dbError(d.error);
     }
-    return out;
+    return { rows: d.rows as never[], fields: d.fields, rowCount: d.affected };
   }
 
   /** Ends a transaction: COMMIT, refused when the transaction had failed (the server answers ROLLBACK). */
   async commit(): Promise<void> {
-    const { messages } = await this.pg.execProtocol(COMMIT_QUERY, { syncToFs: false, throwOnError: false });
-    const error = messages.find((m) => m.name === 'error');
-    if (error) throw error;
-    const done = messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
-    if (done?.text === 'ROLLBACK') {
+    const d = await this.pg.run(COMMIT_QUERY);
+    if (d.error) throw dbError(d.error);
+    if (d.tags[0] === 'ROLLBACK') {
       throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02', severity: 'ERROR' });
     }
   }
 }
 
-/** Command tags whose count is of changed rows. */
-const COUNTED = new Set(['INSERT', 'UPDATE', 'DELETE', 'COPY', 'MERGE']);
+/** The database's error with its fields (code, severity, detail, hint, ...). */
+function dbError(plain: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(plain.message ?? 'database error')), plain);
+}
 
 // Frontend messages, written directly: most of them never change, and the others are a name and text values.
 const utf8 = new TextEncoder();

@@ -14,6 +14,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { type ServerContext, requestClaims } from './context';
 import { type Claims, DB_ROLES, KeyError } from './keys';
+import { takeTurn } from './fairness';
+import { limiterOf } from './limits';
 
 type Vsn = '1.0.0' | '2.0.0';
 
@@ -23,6 +25,9 @@ const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_TOPIC_LENGTH = 255;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const IDLE_MS = 120_000;
+/** How long a join's authorisation of one member (or the anonymous key) and topic is taken as given. */
+const JOIN_DECISION_MS = 10_000;
+const MAX_DECISIONS = 20_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 // Binary frame kinds of the 2.0.0 serializer.
@@ -67,10 +72,14 @@ interface Member {
   claims: Claims;
   /** Whether the insert rule lets this member send; unknown until its first send under these claims. */
   mayWrite: boolean | null;
+  /** Whom the channel counts against (see the join caps). */
+  who: string;
 }
 
 interface Conn {
   ws: WebSocket;
+  /** The socket's address (joins with the anonymous key are counted by it). */
+  ip: string;
   vsn: Vsn;
   claims: Claims;
   channels: Map<string, Member>;
@@ -385,7 +394,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
 
   function leave(member: Member): void {
     if (member.expTimer) clearTimeout(member.expTimer);
-    member.conn.channels.delete(member.topic);
+    if (member.conn.channels.get(member.topic) === member) {
+      member.conn.channels.delete(member.topic);
+      holdChannel(member.who, -1);
+    }
     const key = topicKey(member.priv, member.topic);
     const set = topics.get(key);
     if (set) {
@@ -457,11 +469,57 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     return null;
   }
 
+  /** Channels held by each member (or address), over all his sockets. */
+  const held = new Map<string, number>();
+  const joinLimit = limiterOf(ctx, 'realtime-joins', ctx.config.joinRateLimit, ctx.config.joinRateWindowMs);
+  /** Recent join decisions of private topics, by member (or role) and topic. */
+  const decisions = new Map<string, { allowed: Promise<boolean>; until: number; gen: number }>();
+  /** Counts the writes that may have changed who passes the select rule; older decisions are not reused. */
+  let decisionGen = 0;
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' || reply.statusCode >= 400) return;
+    if (/^\/(rest|auth)\/v1\//.test(req.url)) decisionGen++;
+  });
+
+  function holdChannel(who: string, delta: number): void {
+    const n = (held.get(who) ?? 0) + delta;
+    if (n > 0) held.set(who, n);
+    else held.delete(who);
+  }
+
+  /**
+   * The select rule's answer for a join, asked at most once per member and topic within a short time
+   * (and not reused past a write that may have changed it), in the member's turn at the database.
+   */
+  function mayJoin(conn: Conn, claims: Claims, sub: string): Promise<boolean> {
+    const key = `${claims.sub ?? `role:${claims.role}`}|${sub}`;
+    const now = Date.now();
+    const known = decisions.get(key);
+    if (known && known.until > now && known.gen === decisionGen) return known.allowed;
+    if (decisions.size >= MAX_DECISIONS) {
+      for (const [k, d] of decisions) if (d.until <= now) decisions.delete(k);
+      if (decisions.size >= MAX_DECISIONS) decisions.clear();
+    }
+    const allowed = takeTurn(ctx, claims, conn.ip).then(async (release) => {
+      try {
+        return await authorizeTopic(ctx, claims, sub, 'read');
+      } finally {
+        release();
+      }
+    });
+    decisions.set(key, { allowed, until: now + JOIN_DECISION_MS, gen: decisionGen });
+    return allowed;
+  }
+
   async function join(conn: Conn, m: Message): Promise<void> {
     const payload = isObject(m.payload) ? m.payload : {};
     const config = isObject(payload.config) ? payload.config : {};
     if (!m.topic.startsWith(TOPIC_PREFIX) || m.topic.length > MAX_TOPIC_LENGTH) {
       return reply(conn, m, 'error', { reason: 'Invalid topic' });
+    }
+    const rejoin = conn.channels.has(m.topic);
+    if (!rejoin && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     let claims = conn.claims;
     if (typeof payload.access_token === 'string' && payload.access_token) {
@@ -473,9 +531,17 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     } else if (typeof claims.exp === 'number' && claims.exp * 1000 <= Date.now()) {
       return reply(conn, m, 'error', { reason: 'InvalidJWTToken: Token has expired' });
     }
+    // Counted and capped before any database work: channels per socket and per member (or address,
+    // for the anonymous key) over all his sockets, and joins per window.
+    const who = claims.sub ? `u:${claims.sub}` : `a:${conn.ip}`;
+    if (!rejoin && (held.get(who) ?? 0) >= ctx.config.channelLimit) {
+      return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+    }
+    const wait = joinLimit.hit(who);
+    if (wait) return reply(conn, m, 'error', { reason: `ClientJoinRateLimitReached: Too many joins, try again in ${wait} s` });
     const priv = config.private === true;
     const sub = m.topic.slice(TOPIC_PREFIX.length);
-    if (priv ? !(await authorizeTopic(ctx, claims, sub, 'read')) : isLiveTopic(sub)) {
+    if (priv ? !(await mayJoin(conn, claims, sub)) : isLiveTopic(sub)) {
       return reply(conn, m, 'error', { reason: readRefusal(sub) });
     }
     let existing = conn.channels.get(m.topic);
@@ -483,11 +549,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       leave(existing);
       existing = undefined;
     }
-    if (!existing && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
-      return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
-    }
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
-    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null, priv, claims, mayWrite: null };
+    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null, priv, claims, mayWrite: null, who };
     member.claims = claims;
     member.mayWrite = null;
     member.joinRef = m.join_ref ?? m.ref;
@@ -496,6 +559,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     watchExpiry(member, claims);
     if (!existing) {
       conn.channels.set(m.topic, member);
+      member.who = who;
+      holdChannel(who, 1);
       const key = topicKey(priv, m.topic);
       let set = topics.get(key);
       if (!set) topics.set(key, (set = new Set()));
@@ -635,7 +700,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     }, (socket, req) => {
       const claims = (req as FastifyRequest & { rtClaims?: Claims }).rtClaims!;
       const vsn = (req.query as Record<string, unknown>).vsn === '2.0.0' ? '2.0.0' : '1.0.0';
-      const conn: Conn = { ws: socket, vsn, claims, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve() };
+      const conn: Conn = { ws: socket, ip: req.ip, vsn, claims, channels: new Map(), lastSeen: Date.now(), queue: Promise.resolve() };
       conns.add(conn);
       socket.on('message', (data, isBinary) => {
         try {

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, countWrite, pgrstError, requestClaims, sendError, withClaims, type ServerContext } from '../context';
 import { NoAnswer, type Queryable } from '../db';
+import { admit } from '../fairness';
 import { fromPgError, isPgError } from './errors';
 import { fuzzyPick } from './fuzzy';
 import {
@@ -104,8 +105,11 @@ export async function registerRest(app: FastifyInstance, ctx: ServerContext): Pr
 
 class RestApi {
   private zones: Promise<Set<string>> | null = null;
+  private readonly answerLimit: number;
 
-  constructor(private readonly ctx: ServerContext, private readonly store: SchemaStore) {}
+  constructor(private readonly ctx: ServerContext, private readonly store: SchemaStore) {
+    this.answerLimit = ctx.config.answerLimit;
+  }
 
   /** The request's preferences, refused under strict handling when one is invalid. */
   private async prefer(req: FastifyRequest): Promise<Preferences> {
@@ -137,8 +141,13 @@ class RestApi {
           if (readOnly) await tx.query('set transaction read only');
           return fn(tx);
         });
-      if (kind === 'rpc') return await this.rpc(req, reply, run);
-      return await this.table(req, reply, run);
+      const release = await admit(this.ctx, req, claims);
+      try {
+        if (kind === 'rpc') return await this.rpc(req, reply, run);
+        return await this.table(req, reply, run);
+      } finally {
+        release();
+      }
     } catch (e) {
       return this.fail(reply, e, authed);
     }
@@ -191,6 +200,7 @@ class RestApi {
     const prefs = await this.prefer(req);
     const media = negotiate(req.headers.accept);
     const query = parseQuery(rawQuery(req));
+    checkEmbeds(query.select, this.ctx.config.embedDepthLimit);
 
     if (method === 'GET' || method === 'HEAD') {
       const head = method === 'HEAD';
@@ -204,11 +214,11 @@ class RestApi {
         const read = b.readSql(tree);
         const countSql = exactCount(prefs) ? b.countSql(tree) : null;
         const planned = prefs.count === 'planned' || prefs.count === 'estimated' ? countPlan(cache, tree) : null;
-        return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql }), params: b.params.values, planned };
+        return { sql: wrapResult(read, { body: head ? 'none' : media.single ? 'single' : 'array', strip: media.strip, count: countSql, maxBytes: this.answerLimit }), params: b.params.values, planned };
       });
       // Reads run read-only, as PostgREST runs them (the setting travels with the statement).
       const out = await settle(run(true, inRequestTx(prefs, async (tx) => {
-        const r = await execute(tx, plan.sql, plan.params);
+        const r = await execute(tx, plan.sql, plan.params, this.answerLimit);
         if (media.single) checkSingle(r.pageTotal);
         if (plan.planned) {
           const rows = await plannedRows(tx, plan.planned);
@@ -300,12 +310,12 @@ class RestApi {
       }
       const read = retCols === null ? 'SELECT 1 FROM "pgrst_source"' : b.readSql(tree, { filters: false });
       const shape: BodyShape = ret === 'representation' || ret === 'headers-only' ? (media.single ? 'single' : 'array') : 'none';
-      const sql = `WITH pgrst_source AS (${mutation}) ${wrapResult(read, { body: shape, strip: media.strip, extra })}`;
+      const sql = `WITH pgrst_source AS (${mutation}) ${wrapResult(read, { body: shape, strip: media.strip, extra, maxBytes: this.answerLimit })}`;
       return { sql, params: b.params.values, pk: rel.pk, relName: rel.name, retCols };
     });
 
     const out = await settle(run(false, inRequestTx(prefs, async (tx) => {
-      const r = await execute(tx, plan.sql, plan.params);
+      const r = await execute(tx, plan.sql, plan.params, this.answerLimit);
       if (media.single) checkSingle(r.pageTotal);
       if (method !== 'POST') checkMaxAffected(prefs, r.pageTotal);
       return r;
@@ -348,6 +358,7 @@ class RestApi {
     const prefs = await this.prefer(req);
     const media = negotiate(req.headers.accept);
     const query = parseQuery(rawQuery(req));
+    checkEmbeds(query.select, this.ctx.config.embedDepthLimit);
     const post = method === 'POST';
     const body = post ? readBody(req, true) : null;
     if (body) capRows(body.value, true);
@@ -392,12 +403,12 @@ class RestApi {
         if (count) countSql = b.countSql(tree);
       }
       const shape: BodyShape = head || fn.returns === 'void' ? 'none' : media.single || !fn.setof ? 'single' : 'array';
-      const sql = `WITH pgrst_source AS (${source}) ${wrapResult(read, { body: shape, strip: media.strip, count: countSql, scalar })}`;
+      const sql = `WITH pgrst_source AS (${source}) ${wrapResult(read, { body: shape, strip: media.strip, count: countSql, scalar, maxBytes: this.answerLimit })}`;
       return { sql, params: b.params.values, fn };
     });
 
     const out = await settle(run(!post || !plan.fn.volatile, inRequestTx(prefs, async (tx) => {
-      const r = await execute(tx, plan.sql, plan.params);
+      const r = await execute(tx, plan.sql, plan.params, this.answerLimit);
       if (media.single) checkSingle(r.pageTotal);
       checkMaxAffected(prefs, r.pageTotal);
       return r;
@@ -418,14 +429,18 @@ type Runner = <T>(readOnly: boolean, fn: (tx: Queryable) => Promise<T>) => Promi
 
 // ------------------------------------------------------------ helpers
 
-async function execute(tx: Queryable, sql: string, params: (string | null)[]): Promise<Outcome> {
+async function execute(tx: Queryable, sql: string, params: (string | null)[], answerLimit: number): Promise<Outcome> {
   const r = await tx.query<{
-    total_result_set: string | null; page_total: number; body: string; inserted?: number | string | null;
+    total_result_set: string | null; page_total: number; body: string; body_bytes?: number | string | null; inserted?: number | string | null;
     response_headers: string | null; response_status: string | null;
   }>(sql, params);
   const row = r.rows[0];
   // Every statement built here answers exactly one row; none means it was cut short.
   if (!row) throw new NoAnswer();
+  if (row.body === null && row.body_bytes !== undefined && row.body_bytes !== null) {
+    throw pgrstError(400, 'answer_too_large', 'The answer is too large: ask for fewer rows, columns or embedded rows',
+      `The answer holds ${row.body_bytes} bytes; at most ${answerLimit} are sent.`);
+  }
   const total = row.total_result_set === null || row.total_result_set === '' ? null : Number(row.total_result_set);
   const inserted = row.inserted === undefined || row.inserted === null ? null : Number(row.inserted);
   const settings = { headers: row.response_headers ?? null, status: row.response_status ?? null };
@@ -753,6 +768,38 @@ function matchesParams(fn: Routine, keys: Set<string>): boolean {
   const optional = new Set(params.filter((p) => p.hasDefault).map((p) => p.name));
   const rest = [...keys].filter((k) => !optional.has(k));
   return rest.length === required.length && required.every((r) => keys.has(r));
+}
+
+// ------------------------------------------------------------ what one read may cost
+
+/** Most embedded relations one select may name, at every depth together. */
+export const MAX_EMBEDS = 10;
+
+/**
+ * An embedding multiplies a read's rows by the rows of each level below it: a select nesting deeper
+ * than `maxDepth` levels, or naming more than MAX_EMBEDS relations, is refused before any database work.
+ */
+function checkEmbeds(select: SelectItem[], maxDepth: number): void {
+  let embeds = 0;
+  let deepest = 0;
+  const stack: [SelectItem[], number][] = [[select, 0]];
+  while (stack.length) {
+    const [items, depth] = stack.pop() as [SelectItem[], number];
+    for (const it of items) {
+      if (it.kind !== 'embed') continue;
+      embeds++;
+      deepest = Math.max(deepest, depth + 1);
+      stack.push([it.children, depth + 1]);
+    }
+  }
+  if (deepest > maxDepth) {
+    throw pgrstError(400, 'embed_too_deep', `The select embeds ${deepest} levels deep; at most ${maxDepth} are allowed`,
+      null, 'Read the deeper rows with a request of their own.');
+  }
+  if (embeds > MAX_EMBEDS) {
+    throw pgrstError(400, 'embed_too_many', `The select embeds ${embeds} relations; at most ${MAX_EMBEDS} are allowed`,
+      null, 'Read the other rows with a request of their own.');
+  }
 }
 
 // ------------------------------------------------------------ bodies

@@ -381,7 +381,13 @@ export function arrayLiteral(values: string[]): string {
 export type BodyShape = 'array' | 'single' | 'none';
 
 /** The outer query over a read: total count (optional), page count and the JSON body as text. */
-export function wrapResult(read: string, opts: { body: BodyShape; strip?: boolean; count?: string | null; scalar?: boolean; extra?: string }): string {
+/**
+ * The statement that answers a request in one row: the total (when counted), the page's row count,
+ * the body, and what its functions set for the answer's headers and status. With `maxBytes`, a body
+ * larger than that is not sent back (null), only its size (`body_bytes`), so that a runaway answer
+ * stays in the database rather than crossing into the server.
+ */
+export function wrapResult(read: string, opts: { body: BodyShape; strip?: boolean; count?: string | null; scalar?: boolean; extra?: string; maxBytes?: number }): string {
   const rowRef = opts.scalar ? '_postgrest_t.pgrst_scalar' : '_postgrest_t';
   const strip = (s: string) => (opts.strip ? `json_strip_nulls(${s})` : s);
   let body: string;
@@ -391,7 +397,13 @@ export function wrapResult(read: string, opts: { body: BodyShape; strip?: boolea
   const total = opts.count ? `(SELECT pg_catalog.count(*) FROM (${opts.count}) _postgrest_c)::text` : 'null::text';
   // What the statement's functions set for the answer's headers and status, read once the rows are in.
   const settings = `nullif(current_setting('response.headers', true), '') AS response_headers, nullif(current_setting('response.status', true), '') AS response_status`;
-  return `SELECT ${total} AS total_result_set, pg_catalog.count(_postgrest_t)::int4 AS page_total, ${body} AS body, ${settings}${opts.extra ?? ''} FROM (${read}) _postgrest_t`;
+  const inner = `SELECT ${total} AS total_result_set, pg_catalog.count(_postgrest_t)::int4 AS page_total, ${body} AS body, ${settings}${opts.extra ?? ''} FROM (${read}) _postgrest_t`;
+  if (opts.maxBytes === undefined || opts.body === 'none') return inner;
+  const extras = [...(opts.extra ?? '').matchAll(/\bAS\s+([a-z_]+)/gi)].map((m) => `, _postgrest_w.${m[1]}`).join('');
+  return `SELECT _postgrest_w.total_result_set, _postgrest_w.page_total, `
+    + `CASE WHEN pg_catalog.octet_length(_postgrest_w.body) <= ${Math.floor(opts.maxBytes)} THEN _postgrest_w.body END AS body, `
+    + `pg_catalog.octet_length(_postgrest_w.body) AS body_bytes, _postgrest_w.response_headers, _postgrest_w.response_status${extras} `
+    + `FROM (${inner}) _postgrest_w`;
 }
 
 // ------------------------------------------------------------ mutations

@@ -49,6 +49,7 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
     quiet: true,
     rateLimitMax: 10_000,
     writeRateLimit: 100_000,
+    readRateLimit: 100_000,
     ...opts,
     dataDir: opts.dataDir ?? ownDir!,
   }).catch(async (e) => {
