@@ -204,6 +204,9 @@ async function openPg(url: string): Promise<Db> {
   const pg = pgmod.default;
   for (const oid of [20, 700, 701, 1700, 1082, 1083, 1114, 1184, 1186, 114, 3802]) pg.types.setTypeParser(oid, (v: string) => v);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection the server ends (a restart, an administrator's terminate) is an error event on the pool;
+  // unheard it would end the process. The pool drops that client and opens a new one on the next request.
+  pool.on('error', (err) => { console.warn(`database connection lost: ${err.message}`); });
   const result = <T>(r: import('pg').QueryResult): Result<T> => ({
     rows: r.rows as T[], fields: (r.fields || []).map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })), rowCount: r.rowCount ?? 0,
   });

@@ -79,3 +79,22 @@ describe('transactions', () => {
     expect((await b.db.query('select id from public.tx_rows order by id')).rows).toEqual([{ id: 1 }, { id: 3 }]);
   });
 });
+
+describe('a connection the database server ends', () => {
+  // Only PostgreSQL has connections to end; there an unheard pool error would take the whole server down.
+  it.skipIf(!process.env.TEST_DATABASE_URL)('is dropped from the pool, and the next request gets a fresh one', async () => {
+    const pg = (await import('pg')).default;
+    const { rows } = await b.db.query<{ db: string }>('select current_database() as db');
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [rows[0].db]);
+      expect(ended.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await b.db.query<{ n: number }>('select 1 as n')).rows).toEqual([{ n: 1 }]);
+  });
+});
