@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { processAlive } from '../server/datadir';
 import { precompressDir } from './precompress';
 
 /** The passing folders of a build for the site folder `target`: where it writes, and where the old site waits. */
@@ -11,15 +12,6 @@ export function buildFolders(target: string, pid = process.pid): { staging: stri
   const parent = path.dirname(target);
   const base = path.basename(target);
   return { staging: path.join(parent, `.${base}.building-${pid}`), old: path.join(parent, `.${base}.old-${pid}`) };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Removes the passing folders of builds that were stopped before they finished. */
@@ -30,7 +22,7 @@ function removeStale(target: string): void {
   const mine = new RegExp(`^\\.${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.(building|old)-(\\d+)$`);
   for (const name of fs.readdirSync(parent)) {
     const m = mine.exec(name);
-    if (m && Number(m[2]) !== process.pid && !alive(Number(m[2]))) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    if (m && Number(m[2]) !== process.pid && !processAlive(Number(m[2]))) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
   }
 }
 

@@ -26,7 +26,8 @@ export function makePrivate(dir: string): void {
   walk(dir, true);
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id still runs (one of another user's counts as running). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -63,7 +64,7 @@ export function lockDataDir(dir: string, advice = 'stop it or set DATA_DIR to an
     }
     let pid = NaN;
     try { pid = Number.parseInt(fs.readFileSync(file, 'utf8').trim(), 10); } catch { /* removed meanwhile */ }
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
       throw new StartError(`the data folder ${dir} is in use by another server (pid ${pid}); ${advice}`);
     }
     // A dead process's lock (or one being written): take it over.
