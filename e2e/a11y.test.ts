@@ -1,6 +1,6 @@
 // The accessibility check on the main screens of each role, in the built app page at 390 × 844: every
-// screen is reached by tapping what is on screen, then checked in light and dark, Arabic and English (the
-// scheme and the language switched in place, on the open screen). A screen fails on any contrast or tap-target
+// screen is reached by tapping what is on screen, once for each of light and dark, Arabic and English (the
+// scheme and language the device remembers from the member's last choice). A screen fails on any contrast or tap-target
 // finding, a button, link or field without a name, a control under 44 × 44 px or a destructive action
 // pressed against its neighbours (e2e/axe.ts). Needs `npx vite build` first.
 import crypto from 'node:crypto';
@@ -20,26 +20,28 @@ const MAP_TILES = ['.leaflet-tile-pane'];
 
 interface Report { screen: string; scheme: string; findings: Finding[] }
 
-/**
- * Runs the check four times on the open screen (or only its open layer, `within`): the current language and
- * scheme, then each switched.
- */
+/** The four looks a screen must pass in: each language in each colour scheme. */
+const SCHEMES = [
+  { lang: 'ar', dark: false },
+  { lang: 'ar', dark: true },
+  { lang: 'en', dark: false },
+  { lang: 'en', dark: true },
+] as const;
+type Scheme = (typeof SCHEMES)[number];
+const schemeName = (s: Scheme) => `${s.lang} ${s.dark ? 'dark' : 'light'}`;
+/** Device storage of a member who last chose this scheme (the language key as the app keeps it). */
+const schemeStorage = (s: Scheme): Record<string, string> => (s.dark ? { qirun_dark_mode: 'true' } : {});
+
+/** Runs the check on the open screen (or only its open layer, `within`), in the look the page shows now. */
 async function checkScreen(page: Page, screen: string, out: Report[], within?: string): Promise<void> {
-  const scheme = async () => {
-    const s = await page.evaluate(() => `${document.documentElement.lang} ${document.body.classList.contains('dark-mode') ? 'dark' : 'light'}`);
-    const findings = await a11yFindings(page, { exclude: MAP_TILES, within });
-    out.push({ screen, scheme: s, findings });
-  };
-  const toggle = (fn: 'toggleDarkMode' | 'toggleLanguage') =>
-    page.evaluate((f) => (window as unknown as Record<string, () => void>)[f](), fn);
-  await scheme();
-  await toggle('toggleDarkMode');
-  await scheme();
-  await toggle('toggleLanguage');
-  await page.waitForTimeout(50);
-  await scheme();
-  await toggle('toggleDarkMode');
-  await scheme();
+  const scheme = await page.evaluate(() => `${document.documentElement.lang} ${document.body.classList.contains('dark-mode') ? 'dark' : 'light'}`);
+  out.push({ screen, scheme, findings: await a11yFindings(page, { exclude: MAP_TILES, within }) });
+}
+
+/** Every screen was checked in the look asked for, and none had a finding. */
+function expectClean(out: Report[], scheme: Scheme): void {
+  expect([...new Set(out.map((r) => r.scheme))]).toEqual([schemeName(scheme)]);
+  expect(failures(out)).toEqual([]);
 }
 
 function failures(reports: Report[]): string[] {
@@ -97,8 +99,12 @@ describe('the accessibility check', () => {
 });
 
 describe('accessibility of the main screens', () => {
-  it('the sign-in screen', async () => {
+  it.each(SCHEMES.map((s) => [schemeName(s), s] as const))('the sign-in screen, %s', async (_name, scheme) => {
     const ctx = await site.newContext(PHONE);
+    await ctx.addInitScript(({ lang, extra }) => {
+      localStorage.setItem('qirun_lang', lang);
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+    }, { lang: scheme.lang, extra: schemeStorage(scheme) });
     const page = await ctx.newPage();
     await page.goto(site.be.url + '/', { waitUntil: 'load' });
     await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).toggleLanguage === 'function');
@@ -108,12 +114,12 @@ describe('accessibility of the main screens', () => {
     await checkScreen(page, 'new company', out);
     await page.tap('#tab-join-btn');
     await checkScreen(page, 'join a company', out);
-    expect(failures(out)).toEqual([]);
+    expectClean(out, scheme);
   });
 
-  it('an admin’s screens', async () => {
+  it.each(SCHEMES.map((s) => [schemeName(s), s] as const))('an admin’s screens, %s', async (_name, scheme) => {
     const { admin } = await seedCompany();
-    const page = await site.openSignedIn(admin, { lang: 'ar', context: await site.newContext(PHONE) });
+    const page = await site.openSignedIn(admin, { lang: scheme.lang, storage: schemeStorage(scheme), context: await site.newContext(PHONE) });
     await inApp(page);
     const out: Report[] = [];
 
@@ -201,12 +207,12 @@ describe('accessibility of the main screens', () => {
       await page.tap('#settings-back');
     }
 
-    expect(failures(out)).toEqual([]);
+    expectClean(out, scheme);
   });
 
-  it('a rep’s screens', async () => {
+  it.each(SCHEMES.map((s) => [schemeName(s), s] as const))('a rep’s screens, %s', async (_name, scheme) => {
     const { rep } = await seedCompany();
-    const page = await site.openSignedIn(rep, { lang: 'en', context: await site.newContext(PHONE) });
+    const page = await site.openSignedIn(rep, { lang: scheme.lang, storage: schemeStorage(scheme), context: await site.newContext(PHONE) });
     await inApp(page);
     const out: Report[] = [];
     await page.tap('#btn-tab-home');
@@ -224,7 +230,7 @@ describe('accessibility of the main screens', () => {
       await checkScreen(page, name, out);
       await backHome(page);
     }
-    expect(failures(out)).toEqual([]);
+    expectClean(out, scheme);
   });
 
   it('the owner console', async () => {
