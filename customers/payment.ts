@@ -459,7 +459,8 @@ export async function savePayment(): Promise<void> {
     $('pay-selected-card')?.classList.add('hidden');
     hooks.updateCustomerSelects();
     hooks.renderCustomers();
-    switchTab('tab-reports');
+    // The app moves on to the reports, unless the member has already left the payments screen.
+    if (!document.getElementById('tab-payments')?.classList.contains('hidden')) switchTab('tab-reports');
   });
 }
 

@@ -64,6 +64,8 @@ describe('home tiles', () => {
     await expect
       .poll(async () => (await site.be.db.query(`select amount::text as a from public.transactions where customer_id = $1 and type = 'payment'`, [cid])).rows)
       .toEqual([{ a: '40.00' }]);
+    // the save ends on the reports tab
+    await expect.poll(() => shown(page, 'tab-reports'), { timeout: 10_000 }).toBe(true);
 
     await page.click('#back-to-home');
     await expect.poll(() => tile(page, 'openDailyClosureModal()').locator('.ho-badge').textContent()).toBe('1');
@@ -72,6 +74,31 @@ describe('home tiles', () => {
     // the closure tile opens the day's closure
     await tile(page, 'openDailyClosureModal()').click();
     await page.waitForFunction(() => document.getElementById('daily-closure-modal')?.style.display === 'flex');
+  });
+
+  it('a rep who goes home while a payment is still being saved stays on the home screen', async () => {
+    const co = await createCompany(site.be);
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'Quick Rep' });
+    const cid = await createCustomer(site.be, co.id, rep.id, { name: 'Corner Shop', balance: 50 });
+    const page = await openAs(rep);
+    await goHome(page);
+    // a slow network: the posting answers only after the rep has gone back
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/rest/v1/rpc/post_transaction', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tile(page, "openPanel('tab-payments')").click();
+    await page.selectOption('#pay-customer-select', cid);
+    await page.fill('#pay-amount', '10');
+    await page.click('#save-pay-btn');
+    await page.click('#back-to-home');
+    expect(await shown(page, 'tab-home')).toBe(true);
+    release();
+    await toastSays(page, 'Payment saved');
+    expect(await shown(page, 'tab-home')).toBe(true);
+    expect(await shown(page, 'tab-reports')).toBe(false);
   });
 
   it('an approver taps the requests tile and approves a rep’s new customer, which the rep then sees', async () => {
