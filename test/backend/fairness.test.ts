@@ -330,10 +330,9 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a runaway statement on the emb
   let heavy: string;
 
   beforeAll(async () => {
-    disk = await startTestBackend({ inMemory: false, statementTimeoutMs: 1000 });
+    disk = await startTestBackend({ inMemory: false });
     t = await createTeam(disk);
     heavy = await createCustomer(disk, t.company.id, t.repA.id);
-    // In slices: the seed's own statements are held to the same second.
     for (let i = 0; i < 10; i++) {
       await disk.db.query(
         `insert into public.transactions (company_id, customer_id, rep_id, type, payment_mode, amount, tx_date)
@@ -341,6 +340,9 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a runaway statement on the emb
         [t.company.id, heavy, t.repA.id],
       );
     }
+    // The seed runs under the usual bound, so a loaded machine cannot stop it; the test's own
+    // statements are held to a second.
+    disk.db.limitStatements!(1000);
   }, 60_000);
 
   afterAll(async () => {
