@@ -92,8 +92,10 @@ describe('the catalog kept from the app', () => {
       await toastSays(page, 'Photo removed');
       await page.locator('#pr-edit-modal .sl-close').first().tap();
     }
-    expect((await rowsOf(co.id)).map((r) => [r.code, r.image_url, r.thumb_url])).toEqual([['SKU-1042', null, null], ['SKU-2210', null, null]]);
-    expect((await fetch(stored.image_url!)).ok).toBe(false);
+    // the second toast reads as the first, so the rows are waited for
+    await expect.poll(async () => (await rowsOf(co.id)).map((r) => [r.code, r.image_url, r.thumb_url]))
+      .toEqual([['SKU-1042', null, null], ['SKU-2210', null, null]]);
+    await expect.poll(async () => (await fetch(stored.image_url!)).ok).toBe(false);
   });
 
   it('a rep proposes a product and a supervisor approves it from the pending bar', async () => {

@@ -72,7 +72,8 @@ function modes(dir: string): { path: string; mode: string }[] {
 describe('the server process', () => {
   it('owns its data folder alone, keeps its files private, and takes over the lock of a killed server', async () => {
     const dataDir = path.join(tmp, 'data');
-    const [p1, p2, p3] = [await freePort(), await freePort(), await freePort()];
+    // Each port is picked just before its start, so other tests running meanwhile cannot take it.
+    const p1 = await freePort();
     const first = start(dataDir, p1);
     await ready(first);
 
@@ -81,7 +82,7 @@ describe('the server process', () => {
     const open = files.filter((f) => f.mode !== (fs.statSync(path.join(dataDir, f.path)).isDirectory() ? '700' : '600'));
     expect(open).toEqual([]);
 
-    const second = start(dataDir, p2);
+    const second = start(dataDir, await freePort());
     const code = await second.exited;
     expect(code).not.toBe(0);
     const lines = second.err().trim().split('\n');
@@ -92,6 +93,7 @@ describe('the server process', () => {
 
     first.child.kill('SIGKILL');
     await first.exited;
+    const p3 = await freePort();
     const third = start(dataDir, p3);
     await ready(third);
     expect(await health(p3)).toBe(200);
