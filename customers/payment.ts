@@ -9,7 +9,7 @@ import { $, errText, escapeHTML, jsArg, localDateStr, safely, todayLocal } from 
 import { notify, appAlert, appConfirm } from '../app/shell/ui';
 import { expose } from '../app/shell/registry';
 import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
-import { switchTab } from '../app/shell/nav';
+import { currentTab, switchTab } from '../app/shell/nav';
 import { companySwitchOn, renderCompanySwitch, toggleCompanySwitch } from '../app/accounts/company-switch';
 import { serverTimeMs, refreshCustomersAndTransactions } from '../app/sync/sync';
 import {
@@ -460,7 +460,7 @@ export async function savePayment(): Promise<void> {
     hooks.updateCustomerSelects();
     hooks.renderCustomers();
     // The app moves on to the reports, unless the member has already left the payments screen.
-    if (!document.getElementById('tab-payments')?.classList.contains('hidden')) switchTab('tab-reports');
+    if (currentTab === 'tab-payments') switchTab('tab-reports');
   });
 }
 
