@@ -6,8 +6,9 @@
 --     split, the opening mark by what the row is, no device time ahead of the server, visits measured
 --     against the customer's place. A restored customer starts from an empty ledger and every restored
 --     transaction moves its balance, so a balance equals its ledger after every batch.
---   * Opening balances are recognised by what they are: an invoice without a document number and
---     without sale lines (every other invoice path numbers its invoices).
+--   * Opening balances of earlier releases and restored ones are recognised by what they are: an
+--     invoice without a document number and without sale lines (every other invoice path numbers its
+--     invoices).
 --   * The audit allowance is counted in a row per member and minute (and one per company and minute)
 --     that each insert updates under its lock, so concurrent requests cannot pass it; rows the server's
 --     own functions write count toward neither.
@@ -95,27 +96,6 @@ returns boolean language sql immutable set search_path = '' as $$
   select coalesce(p_type = 'invoice', false) and p_doc_number is null
      and not coalesce(jsonb_typeof(p_items) = 'array' and jsonb_array_length(p_items) > 0, false)
 $$;
-
--- A direct client insert is marked as before (the guard lets only the opening invoice through).
--- Rows written by the server's own functions are marked by what they are: every invoice they post is
--- numbered, so an unnumbered invoice without lines is an opening balance (the sheet import's and a
--- restored one's).
-create or replace function private.transactions_opening_mark()
-returns trigger language plpgsql set search_path = '' as $$
-declare
-  f record;
-begin
-  if private.is_client_write() then
-    select * into f from private.customer_ledger_facts(new.customer_id);
-    new.is_opening := new.type = 'invoice' and new.payment_mode is not distinct from 'credit'
-      and new.doc_number is null and new.items is null
-      and f.company_id is not null and not f.has_transactions
-      and new.amount > 0 and new.amount = f.opening_balance;
-  else
-    new.is_opening := private.is_unnumbered_invoice(new.type, new.doc_number, new.items);
-  end if;
-  return new;
-end $$;
 
 -- Rows of earlier releases: whatever their notes say now (edited, cleared) and whatever was changed
 -- since (amount, payment mode).
@@ -279,12 +259,12 @@ begin
       insert into public.transactions (
         id, company_id, customer_id, type, amount, subtotal, vat, total, is_vat, vat_rate, vat_mode, payment_mode, method,
         is_pending, approval_status, credit_hold, doc_number, receipt_no, tx_date, due_date, notes, transfer_ref,
-        receipt_image_url, items, ref_tx_id, rep_id, created_by, client_uid, created_at)
+        receipt_image_url, items, ref_tx_id, is_opening, rep_id, created_by, client_uid, created_at)
       select s.id, co, s.customer_id, s.type, s.amt, s.sub, s.amt - s.sub, s.amt,
         s.rate is not null, s.rate, s.vat_mode, s.payment_mode, s.method, coalesce(s.is_pending, false),
         coalesce(s.approval_status, 'approved'), coalesce(s.credit_hold, false), s.doc_number, s.receipt_no,
         coalesce(s.tx_date, private.server_today()), s.due_date, s.notes, s.transfer_ref, null, s.items,
-        case when s.type = 'return' then s.ref_tx_id end, s.rep_id,
+        case when s.type = 'return' then s.ref_tx_id end, private.is_unnumbered_invoice(s.type, s.doc_number, s.items), s.rep_id,
         coalesce(private.company_member(s.created_by, co), me.id), s.client_uid, coalesce(s.created_at, now())
       from split s
       on conflict do nothing

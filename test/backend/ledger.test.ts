@@ -499,12 +499,11 @@ describe('direct writes', () => {
     expect(notFirst.error?.message).toBe('use_post_transaction');
     const imported = await w.admin.client.rpc('import_customers', { p_rows: [{ name: 'Imp', balance: 70 }], p_assigned_to: w.repA.id, p_note: 'From the old books' });
     expect(imported.error).toBeNull();
-    // Written by the service role (the server's tools): an unnumbered invoice without lines is an opening
-    // balance whatever its notes say; a numbered one or one with lines is a sale.
+    // Written by the service role (a restore by the server's tools): recognised by the app's own note.
     const svc = await createCustomerRow(w, 'Svc');
-    for (const [notes, extra] of [['goods', {}], ['رصيد افتتاحي', { doc_number: 'INV-900001' }], ['x', { items: [{ name: 'Tea', qty: 1, price: 25 }] }]] as const) {
+    for (const notes of ['رصيد افتتاحي', 'goods']) {
       const { error } = await backend.admin().from('transactions').insert({
-        company_id: w.company.id, customer_id: svc, type: 'invoice', payment_mode: 'credit', amount: 25, notes, tx_date: isoDay(), ...extra,
+        company_id: w.company.id, customer_id: svc, type: 'invoice', payment_mode: 'credit', amount: 25, notes, tx_date: isoDay(),
       });
       expect(error).toBeNull();
     }
@@ -517,7 +516,6 @@ describe('direct writes', () => {
       { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
       { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: true },
-      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
     ]);
     expect(sold.doc_number).toMatch(/^INV-/);
