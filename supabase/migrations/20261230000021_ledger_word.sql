@@ -9,9 +9,8 @@
 --   * Opening balances of earlier releases and restored ones are recognised by what they are: an
 --     invoice without a document number and without sale lines (every other invoice path numbers its
 --     invoices).
---   * The audit allowance is counted in a row per member and minute (and one per company and minute)
---     that each insert updates under its lock, so concurrent requests cannot pass it; rows the server's
---     own functions write count toward neither.
+--   * The audit allowance is counted under a lock of the member and one of his company, so concurrent
+--     requests cannot pass it; rows the server's own functions write count toward neither.
 --   * Product photos are stored only under an existing product of the company, as JPEG files of the
 --     app's size.
 
@@ -381,57 +380,49 @@ end $$;
 -- The audit allowance
 -- ---------------------------------------------------------------------------------------------
 --
---   rows one member inserts a minute      at most 600     audit_rate_limited
---   rows a company's members insert a minute  at most 3000  audit_rate_limited
+--   rows one member inserts in any minute                at most 600    audit_rate_limited
+--   rows a company's members insert together in a minute  at most 3000   audit_rate_limited
 --
--- Counted per calendar minute of the server's clock, in one row per member and one per company, each
--- updated by the insert that counts (its lock holds concurrent requests in turn on every engine).
--- Only a member's own inserts count; rows the server's functions write count toward neither.
+-- Only a member's own inserts count (`by_member`); rows the server's functions write count toward
+-- neither. The first row of a request takes the member's lock, then the company's, for the rest of
+-- its transaction and counts the last minute's rows after it holds them: concurrent requests of one
+-- member (or company) count in turn, each seeing the rows of those before it, on every engine.
 
-create table if not exists private.audit_allowance (
-  company_id uuid not null references public.companies (id) on delete cascade,
-  -- The member, or the nil id for the company's members together.
-  member_id uuid not null,
-  minute timestamptz not null,
-  n integer not null default 0,
-  primary key (company_id, member_id, minute)
-);
-revoke all on private.audit_allowance from public, anon, authenticated;
+alter table public.audit_log add column if not exists by_member boolean not null default false;
+create index if not exists audit_log_member_rows_idx on public.audit_log (actor_id, created_at) where by_member;
+create index if not exists audit_log_company_member_rows_idx on public.audit_log (company_id, created_at) where by_member;
 
--- Counts one row of the member's and of his company's minute; refuses past either allowance. The
--- first row of a request also clears the company's counts of earlier minutes.
-create or replace function private.audit_allow(p_company uuid, p_member uuid, p_first boolean)
-returns void language plpgsql volatile security definer set search_path = '' as $$
+-- The member's and his company's own rows of the last minute, counted under their locks (at most one
+-- past each allowance).
+create or replace function private.audit_allowance(p_company uuid, p_member uuid)
+returns integer[] language plpgsql volatile security definer set search_path = '' as $$
 declare
-  m timestamptz := date_trunc('minute', now());
   mine integer;
   theirs integer;
 begin
   if p_company is null or p_member is null then
     raise exception 'not_allowed';
   end if;
-  if p_first then
-    delete from private.audit_allowance a where a.company_id = p_company and a.minute < m;
-  end if;
-  insert into private.audit_allowance as a (company_id, member_id, minute, n) values (p_company, p_member, m, 1)
-  on conflict (company_id, member_id, minute) do update set n = a.n + 1
-  returning a.n into mine;
-  if mine > 600 then
-    raise exception 'audit_rate_limited';
-  end if;
-  insert into private.audit_allowance as a (company_id, member_id, minute, n)
-  values (p_company, '00000000-0000-0000-0000-000000000000'::uuid, m, 1)
-  on conflict (company_id, member_id, minute) do update set n = a.n + 1
-  returning a.n into theirs;
-  if theirs > 3000 then
-    raise exception 'audit_rate_limited';
-  end if;
+  perform pg_advisory_xact_lock(hashtextextended('audit_member:' || p_member::text, 0));
+  perform pg_advisory_xact_lock(hashtextextended('audit_company:' || p_company::text, 0));
+  select count(*)::integer into mine from (
+    select 1 from public.audit_log a
+    where a.actor_id = p_member and a.by_member and a.created_at > now() - interval '1 minute'
+    limit 601
+  ) x;
+  select count(*)::integer into theirs from (
+    select 1 from public.audit_log a
+    where a.company_id = p_company and a.by_member and a.created_at > now() - interval '1 minute'
+    limit 3001
+  ) x;
+  return array[mine, theirs];
 end $$;
 
 create or replace function private.audit_log_volume()
 returns trigger language plpgsql set search_path = '' as $$
 declare
   n integer;
+  counts integer[];
 begin
   if octet_length(coalesce(new.meta, 'null'::jsonb)::text) > 16384 then
     raise exception 'audit_meta_too_large';
@@ -439,16 +430,26 @@ begin
   if octet_length(coalesce(new.amount::text, '')) > 40 then
     raise exception 'audit_row_too_large';
   end if;
-  if not private.is_client_write() then
+  new.by_member := private.is_client_write();
+  if not new.by_member then
     return new;
   end if;
-  -- Rows of this request so far, this one included.
+  -- Rows of this request so far, this one included; the minute's counts are read once per request,
+  -- under the locks it then holds until it ends.
   n := coalesce(nullif(current_setting('tarvolo.audit_rows', true), '')::integer, 0) + 1;
   perform set_config('tarvolo.audit_rows', n::text, true);
   if n > 20 then
     raise exception 'audit_too_many_rows';
   end if;
-  perform private.audit_allow(new.company_id, new.actor_id, n = 1);
+  if n = 1 then
+    counts := private.audit_allowance(new.company_id, new.actor_id);
+    perform set_config('tarvolo.audit_recent', counts[1]::text || ',' || counts[2]::text, true);
+  else
+    counts := string_to_array(current_setting('tarvolo.audit_recent', true), ',')::integer[];
+  end if;
+  if counts[1] + n > 600 or counts[2] + n > 3000 then
+    raise exception 'audit_rate_limited';
+  end if;
   return new;
 end $$;
 
@@ -491,9 +492,9 @@ create policy product_images_update on storage.objects
 -- Who may call what
 -- ---------------------------------------------------------------------------------------------
 
-revoke all on function private.audit_allow(uuid, uuid, boolean), private.check_restored_time(timestamptz, date)
+revoke all on function private.audit_allowance(uuid, uuid), private.check_restored_time(timestamptz, date)
 from public, anon, authenticated;
-grant execute on function private.audit_allow(uuid, uuid, boolean) to authenticated, service_role;
+grant execute on function private.audit_allowance(uuid, uuid) to authenticated, service_role;
 
 revoke all on function private.customer_balance_of(uuid), private.is_unnumbered_invoice(text, text, jsonb),
   private.product_image_uploadable(text) from public, anon;
