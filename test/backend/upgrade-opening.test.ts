@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
@@ -15,19 +15,14 @@ import { MIGRATIONS_DIR, migrate } from '../../server/migrate';
 import type { Profile, Transaction } from '../../app/shell/state';
 import { dvDaySums, dvRowsFor } from '../../sales/review/review-rules';
 
-let db: Db;
-let dropPg: (() => Promise<void>) | null = null;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-upgrade-'));
+const opened: Array<() => Promise<void>> = [];
 
-/** Makes the migrations folder hold the files up to and including `last` (by version prefix). */
-function offerUpTo(last: string): void {
-  for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((x) => x.endsWith('.sql')).sort()) {
-    if (f.split('_')[0] <= last && !fs.existsSync(path.join(dir, f))) fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(dir, f));
-  }
-}
-
-beforeAll(async () => {
+/** A fresh database (embedded, or on the PostgreSQL server) and an empty migrations folder. */
+async function freshDb(): Promise<{ db: Db; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-upgrade-'));
   const adminUrl = process.env.TEST_DATABASE_URL;
+  let db: Db;
+  let drop: () => Promise<void> = async () => undefined;
   if (adminUrl) {
     const pg = (await import('pg')).default;
     const name = `tarvolo_t_${crypto.randomBytes(6).toString('hex')}`;
@@ -38,7 +33,7 @@ beforeAll(async () => {
     const u = new URL(adminUrl);
     u.pathname = `/${name}`;
     db = await openDb({ databaseUrl: u.toString() });
-    dropPg = async () => {
+    drop = async () => {
       const d = new pg.Client({ connectionString: adminUrl });
       await d.connect();
       await d.query(`drop database if exists ${name} with (force)`);
@@ -47,12 +42,23 @@ beforeAll(async () => {
   } else {
     db = await openDb({ inMemory: true });
   }
-});
+  opened.push(async () => {
+    await db.close();
+    await drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { db, dir };
+}
+
+/** Makes the migrations folder hold the files up to and including `last` (by version prefix). */
+function offerUpTo(dir: string, last: string): void {
+  for (const f of fs.readdirSync(MIGRATIONS_DIR).filter((x) => x.endsWith('.sql')).sort()) {
+    if (f.split('_')[0] <= last && !fs.existsSync(path.join(dir, f))) fs.copyFileSync(path.join(MIGRATIONS_DIR, f), path.join(dir, f));
+  }
+}
 
 afterAll(async () => {
-  await db?.close();
-  await dropPg?.();
-  fs.rmSync(dir, { recursive: true, force: true });
+  for (const close of opened) await close();
 });
 
 // Rows as the previous release left them: [label, is an opening balance, row, has sale lines].
@@ -74,8 +80,13 @@ const OLD_ROWS: OldRow[] = [
 ];
 
 describe('upgrading a database of the previous release', () => {
-  it('marks every old opening balance by what it is and keeps it out of the day\'s list, on both engines', async () => {
-    offerUpTo('20261230000019');
+  // From the release before the mark existed (20 and 21 applied together), and from the one with it.
+  it.each([
+    ['20261230000019', ['20261230000020_opening.sql', '20261230000021_ledger_word.sql']],
+    ['20261230000020', ['20261230000021_ledger_word.sql']],
+  ])('from %s marks every old opening balance by what it is and keeps it out of the day\'s list', async (last, upgrade) => {
+    const { db, dir } = await freshDb();
+    offerUpTo(dir, last);
     await migrate(db, { migrationsDir: dir });
     const company = (await db.query<{ id: string }>(`insert into public.companies (name, approval_status) values ('Old Co', 'approved') returning id::text as id`)).rows[0].id;
     const rep = crypto.randomUUID();
@@ -98,9 +109,9 @@ describe('upgrading a database of the previous release', () => {
       ids.set(label, tx);
     }
 
-    offerUpTo('20261230000021');
+    offerUpTo(dir, '20261230000021');
     const applied = await migrate(db, { migrationsDir: dir });
-    expect(applied).toEqual(['20261230000020_opening.sql', '20261230000021_ledger_word.sql']);
+    expect(applied).toEqual(upgrade);
 
     const rows = (await db.query<Record<string, unknown>>(
       `select id::text as id, type, approval_status, rep_id::text as rep_id, amount::float8 as amount, tx_date::text as tx_date,
