@@ -348,3 +348,17 @@ export async function writeAudit(row: AuditRow): Promise<void> {
   }
   await flushAudit();
 }
+
+let triggers: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * Sends what waits when the device comes back online and once a minute while rows wait (rows kept
+ * from an earlier page, or after a pause), so they do not wait for the next audit row.
+ */
+export function startAuditTriggers(): void {
+  if (typeof window === 'undefined' || triggers !== null) return;
+  window.addEventListener('online', () => void flushAudit(true));
+  triggers = setInterval(() => {
+    if (pendingAudit().length > 0 && (typeof navigator === 'undefined' || navigator.onLine !== false)) void flushAudit();
+  }, AUDIT_RATE_PAUSE_MS);
+}

@@ -14,7 +14,7 @@ import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
 import { backendReachable, onReachChange } from '../platform/reach';
 import { isNetworkError } from './net';
-import { setAuditEnv, writeAudit } from './audit-outbox';
+import { setAuditEnv, startAuditTriggers, writeAudit } from './audit-outbox';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
 import type { Profile } from '../shell/state';
@@ -854,6 +854,7 @@ export function timerShouldSync(): boolean {
 
 export function startQueueTriggers(): void {
   if (typeof window === 'undefined' || timer !== null) return;
+  startAuditTriggers();
   window.addEventListener('online', () => {
     updateNetBar();
     void syncQueue(true).catch((e) => console.error('sync failed', e));
