@@ -247,8 +247,9 @@ begin
     from jsonb_populate_recordset(null::public.transactions, p_rows) t;
     with src as (
       select t.*,
+        -- The row's rate when it is one a company may have, else the company's.
         case when coalesce(t.is_vat, false) and t.type in ('invoice', 'return')
-          then coalesce(t.vat_rate, comp.vat_default) end as rate,
+          then case when t.vat_rate between 0 and 50 then t.vat_rate else comp.vat_default end end as rate,
         private.check_amount(t.amount) as amt
       from jsonb_populate_recordset(null::public.transactions, p_rows) t
     ), split as (

@@ -275,6 +275,10 @@ describe('restored rows', () => {
       // A client's VAT split that does not add up.
       tx(vat, c3, { amount: 115, subtotal: 1, vat: 114, total: 115, is_vat: true, vat_rate: 15, doc_number: 'INV-000902' }),
     ]);
+    // A rate no company may have is the company's own (and never a division by zero).
+    const odd = randomUUID();
+    expect((await run('transactions', [tx(odd, c2, { amount: 23, is_vat: true, vat_rate: -100, doc_number: 'INV-000905', payment_mode: 'cash' })])).error).toBeNull();
+    expect((await q(`select subtotal::text as s, vat::text as v, vat_rate::text as r from public.transactions where id = $1`, [odd]))[0]).toEqual({ s: '20.00', v: '3.00', r: '15.00' });
     expect(txs.error).toBeNull();
     expect(txs.data).toEqual({ inserted: 3, skipped: 0, balances: 0 });
     const stored = await q<Row>(
@@ -317,7 +321,7 @@ describe('restored rows', () => {
     expect((await q<{ n: number }>(
       `select (select count(*) from public.transactions where company_id = $1)::int + (select count(*) from public.visits where company_id = $1)::int
          + (select count(*) from public.route_plans where company_id = $1)::int as n`, [co],
-    ))[0].n).toBe(3);
+    ))[0].n).toBe(4);
     expect(await balanceOf(c1)).toBe(9999);
 
     // A visit that claims to be at the customer is measured again against the customer's place.
