@@ -338,7 +338,10 @@ export function flushAudit(force = false): Promise<number> {
   return running;
 }
 
-/** Keeps the row and sends what waits, this row included; never throws. */
+/**
+ * Keeps the row and sends what waits, this row included; never throws. The call waits for the
+ * sending when it is one request's worth (the usual single row), not for a long backlog.
+ */
 export async function writeAudit(row: AuditRow): Promise<void> {
   try {
     enqueueAudit(row);
@@ -346,7 +349,8 @@ export async function writeAudit(row: AuditRow): Promise<void> {
     console.error('audit row not kept', e);
     return;
   }
-  await flushAudit();
+  const run = flushAudit();
+  if (pendingAudit().length <= AUDIT_BATCH) await run;
 }
 
 let triggers: ReturnType<typeof setInterval> | null = null;
