@@ -14,6 +14,7 @@ import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
 import { backendReachable, onReachChange } from '../platform/reach';
 import { isNetworkError } from './net';
+import { setAuditEnv, startAuditTriggers, writeAudit } from './audit-outbox';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
 import type { Profile } from '../shell/state';
@@ -133,6 +134,9 @@ export function backendClient(): QueueClient {
 /** Replaces parts of the environment (tests). */
 export function setQueueEnv(partial: Partial<QueueEnv>): void {
   env = { ...E(), ...partial };
+  // The audit rows go through the same client and device storage.
+  const { client, storage } = env;
+  setAuditEnv({ client: () => client as never, storage, now: env.now });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -824,16 +828,15 @@ export function auditRow(action: string, entity: string, options: AuditOptions =
   };
 }
 
-/** Writes one audit row; failures are ignored and never reach the caller. */
+/**
+ * Writes one audit row through the audit outbox (fitted to the server's bounds, kept and retried in
+ * order when it cannot be stored now); never fails its caller.
+ */
 export async function logAction(action: string, entity: string, options: AuditOptions = {}): Promise<void> {
   const row = auditRow(action, entity, options);
   if (!row) return;
-  try {
-    await E().client.from('audit_log').insert(row);
-    audit.loaded = false;
-  } catch {
-    // an audit write never fails its caller
-  }
+  await writeAudit(row);
+  audit.loaded = false;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -851,6 +854,7 @@ export function timerShouldSync(): boolean {
 
 export function startQueueTriggers(): void {
   if (typeof window === 'undefined' || timer !== null) return;
+  startAuditTriggers();
   window.addEventListener('online', () => {
     updateNetBar();
     void syncQueue(true).catch((e) => console.error('sync failed', e));

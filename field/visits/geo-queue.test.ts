@@ -158,11 +158,38 @@ describe('flushGeoQueue', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('keeps an entry that keeps timing out and still sends the later ones', async () => {
-    await queueOffline(repA, 'a', 'b');
-    setup((_t, r) => (r.client_uid === 'a' ? { error: { message: 'timeout' } } : { error: null }));
-    expect(await flushGeoQueue()).toBe(1);
-    expect(myGeoPending().map((e) => e.uid)).toEqual(['a']);
+  it.each([
+    ['a 429', { error: { message: 'Too many requests', status: 429 } }],
+    ['a 503', { error: { message: 'Service unavailable', status: 503 } }],
+    ['a cut-off request', new TypeError('Failed to fetch')],
+    ['a timeout', { error: { message: 'timeout' } }],
+  ] as const)('holds a check-out behind its check-in answered with %s, and sends both in order later', async (_n, failure) => {
+    S.profile = repA;
+    online = false;
+    expect(await pushGeoRow('attendance', row('in', { kind: 'in' }))).toEqual({ ok: true, queued: true });
+    expect(await pushGeoRow('attendance', row('out', { kind: 'out' }))).toEqual({ ok: true, queued: true });
+    online = true;
+    // The backend refuses a check-out it has no check-in for, as the server does.
+    const stored: string[] = [];
+    let failOnce = true;
+    const b = setup((_t, r) => {
+      if (r.client_uid === 'in' && failOnce) {
+        failOnce = false;
+        return failure instanceof Error ? failure : { ...failure };
+      }
+      if (r.kind === 'out' && !stored.includes('in')) return { error: { message: 'not_checked_in', status: 400 } };
+      stored.push(String(r.client_uid));
+      return { error: null };
+    });
+    expect(await flushGeoQueue()).toBe(0);
+    expect(b.sent.map((s) => s.uid)).toEqual(['in']);
+    expect(myGeoPending().map((e) => e.uid)).toEqual(['in', 'out']);
+    expect(await flushGeoQueue()).toBe(2);
+    expect(b.sent.map((s) => s.uid)).toEqual(['in', 'in', 'out']);
+    expect(stored).toEqual(['in', 'out']);
+    expect(myGeoPending()).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(audits).toEqual([]);
   });
 
   it('stops when the device goes offline mid-walk, keeping the rest in order', async () => {

@@ -215,7 +215,8 @@ let running: Promise<number> | null = null;
 
 /**
  * Sends the member's queued rows one at a time, in order; answers how many left the queue as sent.
- * Refused rows are dropped, audited and listed in one alert, which the call waits for. A second call
+ * The walk stops at the first row to try again later, keeping it and the rest in order. Refused rows
+ * are dropped, audited and listed in one alert, which the call waits for. A second call
  * while one runs shares its answer. Never throws.
  */
 export function flushGeoQueue(): Promise<number> {
@@ -244,7 +245,9 @@ async function flush(): Promise<number> {
         refused.push({ table: String(entry.table), row: entry.row, message: r.error });
         continue;
       }
-      if (!env.online()) break;
+      // A row to try again later (429, 5xx, cut off, offline) holds back every row behind it: a
+      // check-out sent before its check-in would be refused and lost.
+      break;
     }
     // The lists are reloaded so that the sent rows appear with the values the backend gave them.
     if (sent > 0) {

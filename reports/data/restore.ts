@@ -1,6 +1,6 @@
 // The restore dialog: a full backup is compared with what exists now (the server names the missing
 // ids), the admin picks what to bring back and whose rows go to whom, and the server inserts the
-// picks in batches of 100, moving the balances of existing customers itself.
+// picks in batches of 100 and moves the balances itself.
 import { sb } from '../../app/platform/supabase';
 import { hooks } from '../../app/shell/hooks';
 import { addTranslations, getLang, tr } from '../../app/shell/i18n';

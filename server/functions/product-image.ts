@@ -13,8 +13,8 @@
 export const PRODUCT_IMAGE_BUCKET = 'product-images';
 /** The refusal when the member may not change photos (or not of that product or folder). */
 export const REFUSED = 'not_allowed';
-/** Largest photo accepted, in bytes (the app sends a few hundred kilobytes). */
-export const MAX_IMAGE_BYTES = 3 * 1024 * 1024;
+/** Largest photo accepted, in bytes (the app sends an 800-pixel JPEG of a few hundred kilobytes); the bucket's own limit. */
+export const MAX_IMAGE_BYTES = 1024 * 1024;
 
 const TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

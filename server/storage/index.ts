@@ -610,7 +610,8 @@ export async function registerStorage(app: FastifyInstance, ctx: ServerContext):
             `select json_build_object('id', id, 'version', version, 'name', name, 'bucket_id', bucket_id,
                       'created_at', created_at, 'updated_at', updated_at, 'last_modified', updated_at,
                       'size', (metadata->>'size')::bigint, 'cache_control', metadata->>'cacheControl',
-                      'content_type', metadata->>'mimetype', 'etag', metadata->>'eTag', 'metadata', user_metadata)::text as j
+                      'content_type', metadata->>'mimetype', 'etag', metadata->>'eTag',
+                      'metadata', coalesce(user_metadata, '{}'::jsonb))::text as j
                from storage.objects where bucket_id = $1 and name = $2`,
             [bucket, name],
           );

@@ -227,3 +227,40 @@ describe('the photo endpoint', () => {
     expect((await fetch(stored.image_url)).status).toBe(200);
   });
 });
+
+describe('photo files', () => {
+  const jpeg = (n: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(n).fill(7), 0xff, 0xd9])], { type: 'image/jpeg' });
+
+  it('are stored only under an existing product of the company, as JPEG images of the app\'s size', async () => {
+    const t = await team();
+    const other = await createTeam(backend);
+    const mine = await product(t.admin);
+    const theirs = await product(other.admin);
+    const files = t.editor.client.storage.from('product-images');
+    const co = t.company.id;
+    const big = new Blob([new Uint8Array(1024 * 1024 + 1)], { type: 'image/jpeg' });
+    const cases: [string, string, Blob, boolean][] = [
+      ['a photo of a product', `${co}/${mine.id}/p1.jpg`, jpeg(100), true],
+      ['a folder that is no product', `${co}/not-a-product/x.jpg`, jpeg(100), false],
+      ['a file that is no photo', `${co}/not-a-product/x.bin`, new Blob([new Uint8Array(10)], { type: 'image/png' }), false],
+      ['another company\'s product under the own folder', `${co}/${theirs.id}/p.jpg`, jpeg(100), false],
+      ['a deeper name', `${co}/${mine.id}/a/p.jpg`, jpeg(100), false],
+      ['another name than a photo\'s', `${co}/${mine.id}/p.bin`, jpeg(100), false],
+      ['another type than JPEG', `${co}/${mine.id}/p2.jpg`, new Blob([new Uint8Array(10)], { type: 'image/png' }), false],
+      ['a file past the app\'s size', `${co}/${mine.id}/p3.jpg`, big, false],
+    ];
+    for (const [what, name, body, ok] of cases) {
+      const { error } = await files.upload(name, body, { contentType: body.type });
+      expect({ what, ok: !error }).toEqual({ what, ok });
+    }
+    const stored = await backend.db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'product-images' and name like $1 || '/%'`, [co]);
+    expect(stored.rows.map((r) => r.name)).toEqual([`${co}/${mine.id}/p1.jpg`]);
+    // Stored without metadata, its info answers an empty object.
+    expect((await files.info(`${co}/${mine.id}/p1.jpg`)).data?.metadata).toEqual({});
+    // A photo of a product deleted since can still be removed.
+    const gone = await product(t.admin);
+    expect((await files.upload(`${co}/${gone.id}/g.jpg`, jpeg(10), { contentType: 'image/jpeg' })).error).toBeNull();
+    await backend.db.query('delete from public.products where id = $1', [gone.id]);
+    expect((await files.remove([`${co}/${gone.id}/g.jpg`])).data).toHaveLength(1);
+  });
+});

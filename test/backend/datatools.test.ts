@@ -1,6 +1,7 @@
 // The data tools' server side: complete backup pages in id order, the restore of deleted records
 // (same company only, insert only, each balance counted once), the customer sheet import and the
 // item-movement sums.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { createCompany, createTeam, type Member } from '../helpers/members';
@@ -242,6 +243,106 @@ describe('restore', () => {
     const del = await t.admin.client.from('audit_log').delete().eq('company_id', t.company.id).select();
     expect(del.data ?? []).toEqual([]);
     expect((await q(`select count(*)::int as n from public.audit_log where company_id = $1`, [t.company.id]))[0]).toEqual({ n: 1 });
+  });
+});
+
+describe('restored rows', () => {
+  const today = () => new Date().toISOString().slice(0, 10);
+  const ledgerOf = async (customerId: string) =>
+    Number((await q<{ s: string }>(
+      'select coalesce(sum(private.tx_balance_effect(t)), 0)::text as s from public.transactions t where t.customer_id = $1', [customerId],
+    ))[0].s);
+  const balanceOf = async (customerId: string) => Number((await q<{ b: string }>('select balance::text as b from public.customers where id = $1', [customerId]))[0].b);
+
+  it('meet the checks of every write, and every restored customer\'s balance equals its ledger', async () => {
+    const t = await createTeam(backend);
+    const co = t.company.id;
+    const head = { companyId: co, exportDate: new Date().toISOString() };
+    const run = (table: string, rows: Row[]) => t.admin.client.rpc('restore_rows', { p_backup: head, p_table: table, p_rows: rows });
+    const [c1, c2, c3] = [randomUUID(), randomUUID(), randomUUID()];
+    const cust = (id: string, extra: Record<string, unknown>): Row => ({ id, name: `Shop ${id.slice(0, 4)}`, assigned_to: t.repA.id, lat: 24.7, lng: 46.6, ...extra });
+    // Backup balances that do not match what comes back with them: the ledger decides.
+    const cs = await run('customers', [cust(c1, { balance: 0 }), cust(c2, { balance: 5000, opening_balance: 5000 }), cust(c3, { balance: 415, opening_balance: 300 })]);
+    expect(cs.error).toBeNull();
+    const [big, opening, vat] = [randomUUID(), randomUUID(), randomUUID()];
+    const tx = (id: string, customer: string, extra: Record<string, unknown>): Row => ({
+      id, customer_id: customer, type: 'invoice', payment_mode: 'credit', rep_id: t.repA.id, tx_date: today(), ...extra,
+    });
+    const txs = await run('transactions', [
+      tx(big, c1, { amount: 9999, doc_number: 'INV-000901' }),
+      // An opening balance whose notes were corrected, sent without its mark.
+      tx(opening, c3, { amount: 300, notes: 'رصيد افتتاحي - حسب كشف 2025', is_opening: false }),
+      // A client's VAT split that does not add up.
+      tx(vat, c3, { amount: 115, subtotal: 1, vat: 114, total: 115, is_vat: true, vat_rate: 15, doc_number: 'INV-000902' }),
+    ]);
+    // A rate no company may have is the company's own (and never a division by zero).
+    const odd = randomUUID();
+    expect((await run('transactions', [tx(odd, c2, { amount: 23, is_vat: true, vat_rate: -100, doc_number: 'INV-000905', payment_mode: 'cash' })])).error).toBeNull();
+    expect((await q(`select subtotal::text as s, vat::text as v, vat_rate::text as r from public.transactions where id = $1`, [odd]))[0]).toEqual({ s: '20.00', v: '3.00', r: '15.00' });
+    expect(txs.error).toBeNull();
+    expect(txs.data).toEqual({ inserted: 3, skipped: 0, balances: 0 });
+    const stored = await q<Row>(
+      `select id::text as id, subtotal::text as subtotal, vat::text as vat, total::text as total, is_opening from public.transactions
+       where id = any ($1::uuid[]) order by amount`, [[big, opening, vat]],
+    );
+    expect(stored).toEqual([
+      { id: vat, subtotal: '100.00', vat: '15.00', total: '115.00', is_opening: false },
+      { id: opening, subtotal: '300.00', vat: '0.00', total: '300.00', is_opening: true },
+      { id: big, subtotal: '9999.00', vat: '0.00', total: '9999.00', is_opening: false },
+    ]);
+    for (const [c, want] of [[c1, 9999], [c2, 0], [c3, 415]] as const) {
+      expect({ c, balance: await balanceOf(c) }).toEqual({ c, balance: want });
+      expect(await ledgerOf(c)).toBe(want);
+    }
+    // The restored opening balance is no sale: nothing comes back against it.
+    const back = await t.admin.client.rpc('post_return', { p: {
+      client_uid: randomUUID(), ref_tx_id: opening, customer_id: c3, payment_mode: 'credit', tx_date: today(), notes: 'x',
+      items: [{ name: 'Opening balance', qty: 1, price: 100 }],
+    } });
+    expect(back.error?.message).toBe('not_returnable');
+
+    // Device times ahead of the server, or a day that is not the time's, are refused; nothing is inserted.
+    const far = '2099-01-01T10:00:00Z';
+    const visit = (extra: Record<string, unknown>): Row => ({
+      id: randomUUID(), rep_id: t.repA.id, customer_id: c1, customer_name: 'Shop', lat: 24.7, lng: 46.6, visit_date: today(),
+      created_at: new Date().toISOString(), ...extra,
+    });
+    const refusals: [string, string, Row, string][] = [
+      ['a transaction dated ahead', 'transactions', tx(randomUUID(), c1, { amount: 5, doc_number: 'INV-000903', tx_date: '2099-01-01' }), 'tx_date_future'],
+      ['a transaction made ahead', 'transactions', tx(randomUUID(), c1, { amount: 5, doc_number: 'INV-000904', created_at: far }), 'device_time_future'],
+      ['a visit made ahead', 'visits', visit({ created_at: far, visit_date: '2099-01-01', is_near: true, distance_m: 0 }), 'device_time_future'],
+      ['a visit on another day than its time', 'visits', visit({ visit_date: '2020-01-01' }), 'invalid_work_date'],
+      ['a route stop reminded ahead', 'route_plans', { id: randomUUID(), rep_id: t.repA.id, customer_id: c1, plan_date: today(), notified_at: far }, 'device_time_future'],
+    ];
+    for (const [label, table, row, code] of refusals) {
+      const { error } = await run(table, [row]);
+      expect({ label, code: error?.message }).toEqual({ label, code });
+    }
+    expect((await q<{ n: number }>(
+      `select (select count(*) from public.transactions where company_id = $1)::int + (select count(*) from public.visits where company_id = $1)::int
+         + (select count(*) from public.route_plans where company_id = $1)::int as n`, [co],
+    ))[0].n).toBe(4);
+    expect(await balanceOf(c1)).toBe(9999);
+
+    // A visit that claims to be at the customer is measured again against the customer's place.
+    const away = visit({ lat: 24.8, lng: 46.6, is_near: true, distance_m: 0, radius_m: 100000 });
+    expect((await run('visits', [away])).error).toBeNull();
+    const v = (await q<{ distance_m: number; is_near: boolean; radius_m: number }>('select distance_m, is_near, radius_m from public.visits where id = $1', [away.id]))[0];
+    expect(v.is_near).toBe(false);
+    expect(v.distance_m).toBeGreaterThan(10000);
+    expect(v.radius_m).toBeLessThan(1000);
+  });
+
+  it('are named missing by the caller\'s own company only', async () => {
+    const a = await createTeam(backend);
+    const b = await createTeam(backend);
+    const mine = await createCustomer(backend, a.company.id, a.repA.id);
+    const theirs = await createCustomer(backend, b.company.id, b.repA.id);
+    const unknown = randomUUID();
+    const { data, error } = await a.admin.client.rpc('restore_missing', { p_table: 'customers', p_ids: [mine, theirs, unknown] });
+    expect(error).toBeNull();
+    // Another company's id is answered like an id nobody holds: the answer tells nothing about it.
+    expect([...(data as string[])].sort()).toEqual([theirs, unknown].sort());
   });
 });
 

@@ -463,13 +463,12 @@ describe('direct writes', () => {
     const twice = await w.repA.client.from('transactions').insert(opening);
     expect(twice.error?.message).toBe('use_post_transaction');
 
-    // An admin's restore brings a row back as it was, without moving the balance.
-    const restored = await w.admin.client.from('transactions').insert({
+    // An admin's direct insert meets the same rule: a restore is the restore function's work.
+    const byAdmin = await w.admin.client.from('transactions').insert({
       id: randomUUID(), company_id: w.company.id, customer_id: c.id, rep_id: w.repA.id, type: 'payment', method: 'cash',
       amount: 40, doc_number: 'RCV-000777', tx_date: isoDay(-3), client_uid: clientUid(),
-    }).select('doc_number').single();
-    expect(restored.error).toBeNull();
-    expect(restored.data).toEqual({ doc_number: 'RCV-000777' });
+    });
+    expect(byAdmin.error?.message).toBe('use_post_transaction');
     expect(await balanceOf(c.id)).toBe(150);
 
     // A client id is stored once.
@@ -493,11 +492,11 @@ describe('direct writes', () => {
     expect(repRow.error).toBeNull();
     const byAdmin = await customerOf(w.company, w.repA, 500, 'A');
     const sold = await mustPost(w.repA, { type: 'invoice', customer_id: byAdmin.id, amount: 30, payment_mode: 'credit' });
-    // An admin's direct insert that is not a customer's first row (a restore) is never the opening.
-    const restored = await w.admin.client.from('transactions').insert({
+    // An admin's direct insert that is not a customer's first row is refused, whatever it claims.
+    const notFirst = await w.admin.client.from('transactions').insert({
       company_id: w.company.id, customer_id: byAdmin.id, type: 'invoice', payment_mode: 'credit', amount: 500, tx_date: isoDay(-1), is_opening: true,
-    }).select().single();
-    expect(restored.error).toBeNull();
+    });
+    expect(notFirst.error?.message).toBe('use_post_transaction');
     const imported = await w.admin.client.rpc('import_customers', { p_rows: [{ name: 'Imp', balance: 70 }], p_assigned_to: w.repA.id, p_note: 'From the old books' });
     expect(imported.error).toBeNull();
     // Written by the service role (a restore by the server's tools): recognised by the app's own note.
@@ -514,7 +513,6 @@ describe('direct writes', () => {
     expect(marks.rows).toEqual([
       { name: 'A', type: 'invoice', amount: '500.00', is_opening: true },
       { name: 'A', type: 'invoice', amount: '30.00', is_opening: false },
-      { name: 'A', type: 'invoice', amount: '500.00', is_opening: false },
       { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
       { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: true },
@@ -527,10 +525,43 @@ describe('direct writes', () => {
       client_uid: clientUid(), ref_tx_id: openingRow, customer_id: byAdmin.id, payment_mode: 'credit', tx_date: isoDay(), notes: 'x', items: [{ name: 'Opening balance', qty: 1, price: 100 }],
     } });
     expect(back.error?.message).toBe('not_returnable');
-    const edits: [Member, string, string, boolean][] = [[w.admin, 'id', (restored.data as Row).id, true], [w.repA, 'customer_id', (ofRep.data as Row).id, false]];
+    const edits: [Member, string, string, boolean][] = [[w.admin, 'id', String(sold.id), true], [w.repA, 'customer_id', (ofRep.data as Row).id, false]];
     for (const [m, col, id, to] of edits) {
       const { error } = await m.client.from('transactions').update({ is_opening: to }).eq(col, id);
       expect(error?.message).toBe('forbidden_tx_change');
+    }
+  });
+});
+
+describe('balance and ledger', () => {
+  const ledgerOf = async (customerId: string) =>
+    Number((await backend.db.query<{ s: string }>(
+      'select coalesce(sum(private.tx_balance_effect(t)), 0)::text as s from public.transactions t where t.customer_id = $1', [customerId],
+    )).rows[0].s);
+
+  it('keeps them equal through an admin\'s direct inserts and their deletes, the server deciding the VAT split', async () => {
+    const w = await createTeam(backend);
+    const vatRow = { type: 'invoice', payment_mode: 'credit', amount: 115, subtotal: 1, vat: 114, is_vat: true, tx_date: isoDay() };
+    // A customer with a ledger already: nothing may be added beside the server's functions.
+    const busy = await customerOf(w.company, w.repA, 30, 'Busy');
+    const refused = await w.admin.client.from('transactions').insert({ company_id: w.company.id, customer_id: busy.id, ...vatRow });
+    expect(refused.error?.message).toBe('use_post_transaction');
+    // A new customer of 115: its opening invoice is stored with the server's split, moving nothing.
+    const fresh = (await w.admin.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'Fresh', balance: 115 }).select().single()).data as Row;
+    const opening = await w.admin.client.from('transactions').insert({ company_id: w.company.id, customer_id: fresh.id, ...vatRow }).select().single();
+    expect(opening.error).toBeNull();
+    expect(opening.data).toMatchObject({ amount: 115, subtotal: 115, vat: 0, total: 115, is_vat: false, is_opening: true });
+    // A customer created with a balance other than its opening one cannot get an invoice that moves nothing.
+    const odd = await w.admin.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'Odd', balance: 0, opening_balance: 115 }).select().single();
+    expect(odd.error).toBeNull();
+    expect((await w.admin.client.from('transactions').insert({ company_id: w.company.id, customer_id: (odd.data as Row).id, ...vatRow })).error?.message).toBe('use_post_transaction');
+    for (const c of [busy.id, fresh.id, (odd.data as Row).id]) expect(await balanceOf(c)).toBe(await ledgerOf(c));
+    // Deleting what was inserted moves the balance by what the row counted for, so both stay equal.
+    for (const c of [busy.id, fresh.id]) {
+      const rows = (await backend.db.query<{ id: string }>('select id::text as id from public.transactions where customer_id = $1', [c])).rows;
+      for (const r of rows) expect((await w.admin.client.rpc('delete_transaction', { p_id: r.id })).error).toBeNull();
+      expect(await balanceOf(c)).toBe(await ledgerOf(c));
+      expect(await balanceOf(c)).toBe(0);
     }
   });
 });

@@ -314,6 +314,18 @@ describe('the anonymous key', () => {
   });
 });
 
+describe('functions the anonymous key may call', () => {
+  it('are only those a signed-out visitor needs', async () => {
+    const r = await backend.db.query<{ f: string }>(
+      `select p.oid::regprocedure::text as f from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute') order by 1`,
+    );
+    expect(r.rows.map((x) => x.f)).not.toContain('set_member_tracking(uuid,boolean)');
+    expect(r.rows.map((x) => x.f)).not.toContain('purge_old_pings()');
+    expect(r.rows.map((x) => x.f)).toEqual(['lookup_company_by_code(text,text)']);
+  });
+});
+
 describe('the change feed and replay answers', () => {
   it("lose nothing of one company when a member of another writes rows with its ids or client ids", async () => {
     const a = await createTeam(backend);

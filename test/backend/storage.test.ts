@@ -374,9 +374,12 @@ describe('routes and options as the hosted service has them', () => {
     expect((await docs.upload(viaRaw, new Uint8Array([1, 2]).buffer, { metadata: { kind: 'raw' } })).error).toBeNull();
     expect((await docs.info(viaForm)).data?.metadata).toEqual({ kind: 'receipt', n: 2 });
     expect((await docs.info(viaRaw)).data?.metadata).toEqual({ kind: 'raw' });
-    // A replacement carries its own metadata (none here).
+    // A replacement carries its own metadata (none here): an empty object, as for an upload without any.
     expect((await docs.update(viaRaw, new Uint8Array([3]).buffer)).error).toBeNull();
-    expect((await docs.info(viaRaw)).data?.metadata ?? null).toBeNull();
+    expect((await docs.info(viaRaw)).data?.metadata).toEqual({});
+    const bare = `${alice.id}/meta/bare.txt`;
+    expect((await docs.upload(bare, new Blob(['b'], { type: 'text/plain' }))).error).toBeNull();
+    expect(Object.keys((await docs.info(bare)).data!.metadata!)).toEqual([]);
     const copied = `${alice.id}/meta/copy.txt`;
     expect((await docs.copy(viaForm, copied)).error).toBeNull();
     expect((await docs.info(copied)).data?.metadata).toEqual({ kind: 'receipt', n: 2 });
