@@ -154,13 +154,22 @@ describe('team administration', () => {
     const oldCode = (await admin.textContent('#settings-invite-code'))!.trim();
     await admin.fill('#set-vat-number', '  300123456700003 ');
     await admin.fill('#set-invoice-footer', 'Pay within 30 days');
-    await admin.fill('#set-visit-radius', '5');
+    // A radius below 10 or an empty box is refused with words and saves nothing.
+    const stored = async () => (await site.be.db.query('select vat_number, invoice_footer, visit_radius_m from public.companies where id = $1', [co.id])).rows[0];
+    const before = await stored();
+    for (const bad of ['5', '']) {
+      await admin.fill('#set-visit-radius', bad);
+      await admin.click('#co-save-btn');
+      await toastSays(admin, 'The visit proof radius is a number of meters, at least 10');
+      expect(await stored()).toEqual(before);
+    }
+    // Arabic-Indic digits are read as any other typed number.
+    await admin.fill('#set-visit-radius', '٣٥');
     await admin.click('#co-save-btn');
     await toastSays(admin, 'Company settings saved!');
-    expect(await admin.inputValue('#set-visit-radius')).toBe('20');
+    expect(await admin.inputValue('#set-visit-radius')).toBe('35');
     expect(await admin.inputValue('#set-vat-number')).toBe('300123456700003');
-    const row = (await site.be.db.query('select vat_number, invoice_footer, visit_radius_m from public.companies where id = $1', [co.id])).rows[0];
-    expect(row).toEqual({ vat_number: '300123456700003', invoice_footer: 'Pay within 30 days', visit_radius_m: 20 });
+    expect(await stored()).toEqual({ vat_number: '300123456700003', invoice_footer: 'Pay within 30 days', visit_radius_m: 35 });
 
     await admin.click('#co-regen-btn');
     await dialogOk(admin);

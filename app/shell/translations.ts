@@ -975,7 +975,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   loc_c_BH: ["البحرين", "Bahrain"],
   loc_c_OM: ["عُمان", "Oman"],
   loc_c_JO: ["الأردن", "Jordan"],
-  loc_bad_vat: ["نسبة الضريبة يجب أن تكون بين 0 و50", "VAT rate must be between 0 and 50"],
+  loc_bad_vat: ["اكتب نسبة الضريبة رقماً بين 0 و50", "Type the VAT rate as a number from 0 to 50"],
   loc_bad_cc: ["كود الدولة أرقام فقط (مثل 966 أو 20)", "Country code must be digits (e.g. 966 or 20)"],
   loc_cur_warn: ["تغيير العملة من {a} إلى {b} يغيّر الرمز المعروض فقط — لا يتم تحويل أي رصيد أو مبلغ.\nمتابعة؟", "Changing currency from {a} to {b} only changes the displayed symbol — no balance or amount is converted.\nContinue?"],
   loc_need_sql: ["هذا الإعداد يحتاج تشغيل ملف company_locale.sql في Supabase أولاً.", "This setting needs company_locale.sql run in Supabase first."],
