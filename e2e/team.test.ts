@@ -147,6 +147,33 @@ describe('team administration', () => {
     expect(direct.error?.message).toBe('confirm_not_allowed');
   });
 
+  it('the VAT rate reads Arabic-Indic digits; an empty or unreadable rate is refused and saves nothing', async () => {
+    const co = await createCompany(site.be);
+    const admin = await openAs(co.admin);
+    await admin.click('#header-settings-btn');
+    await admin.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
+    await admin.click('#stg-locale-hdr');
+    await admin.locator('#loc-vat-rate').waitFor({ state: 'visible' });
+    expect(await admin.getAttribute('#loc-vat-rate', 'inputmode')).toBe('decimal');
+    const rate = async () => Number((await site.be.db.query('select vat_default from public.companies where id = $1', [co.id])).rows[0].vat_default);
+    expect(await rate()).toBe(15);
+    for (const bad of ['', 'abc', '٥١']) {
+      await admin.fill('#loc-vat-rate', bad);
+      await admin.click('#loc-save-btn');
+      await toastSays(admin, en('loc_bad_vat'));
+      expect(await rate()).toBe(15);
+    }
+    await admin.fill('#loc-vat-rate', '١٤٫٥');
+    await admin.click('#loc-save-btn');
+    await toastSays(admin, en('loc_saved'));
+    expect(await rate()).toBe(14.5);
+    expect(await admin.inputValue('#loc-vat-rate')).toBe('14.5');
+    // The backend holds the bound whatever a client sends.
+    const direct = await co.admin.client.from('companies').update({ vat_default: 60 }).eq('id', co.id).select('id');
+    expect(direct.error).not.toBeNull();
+    expect(await rate()).toBe(14.5);
+  });
+
   it('company details save and show what is stored; the codes are replaced in their forms', async () => {
     const co = await createCompany(site.be);
     const admin = await openAs(co.admin);
