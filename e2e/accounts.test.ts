@@ -685,3 +685,33 @@ describe('logout', () => {
   });
 
 });
+
+describe('app lock', () => {
+  it('a PIN set in Arabic-Indic digits opens the lock typed in Persian or Latin ones', async () => {
+    const co = await createCompany(site.be);
+    const context = await site.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await site.openSignedIn(co.admin, { context, lang: 'ar' });
+    await inApp(page);
+    await page.click('#header-settings-btn');
+    await page.locator('#lock-settings-box button').click();
+    await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
+    await page.fill('#app-dialog-input', '١٢٣٤');
+    await page.click('#app-dialog-ok');
+    await expect.poll(() => page.textContent('#app-toast')).toBe('تم حفظ رمز الـ PIN');
+    await page.click('#settings-modal button[onclick="closeSettingsModal()"]');
+
+    for (const typed of ['۱۲۳۴', '1234']) {
+      await page.click('#header-lock-btn');
+      await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
+      await page.fill('#input-pin-code', typed);
+      await page.waitForSelector('#pin-lock-screen', { state: 'hidden' });
+      await expect.poll(() => page.textContent('#app-toast')).toBe('تم فتح التطبيق');
+    }
+    // A wrong PIN in Arabic-Indic digits is still a miss.
+    await page.click('#header-lock-btn');
+    await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
+    await page.fill('#input-pin-code', '١٢٣٥');
+    await expect.poll(() => page.isVisible('#pin-lock-msg')).toBe(true);
+    expect(await page.isVisible('#pin-lock-screen')).toBe(true);
+  });
+});
