@@ -1048,6 +1048,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   g_continue: ["المتابعة باستخدام جوجل", "Continue with Google"],
   g_or: ["أو بالبريد الإلكتروني", "or with email"],
   g_failed: ["تعذّر تسجيل الدخول بجوجل:", "Google sign-in failed:"],
+  g_off: ["الدخول بجوجل غير مفعّل على هذا الخادم — سجّل الدخول بالبريد الإلكتروني", "Google sign-in is not switched on for this server — sign in with your email"],
   // onboarding after sign-in
   oa_signed_as: ["مسجّل الدخول باسم", "Signed in as"],
   oa_switch: ["تبديل الحساب", "Switch account"],
