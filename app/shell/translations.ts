@@ -188,6 +188,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   stmt_credit_limit: ["سقف المديونية", "Credit Limit"],
   // edit screens
   edit_inv_title: ["تعديل طلبية مبيعات", "Edit Sales Order"],
+  edit_open_title: ["تعديل الرصيد الافتتاحي", "Edit Opening Balance"],
   edit_pay_title: ["تعديل سند القبض", "Edit Payment Receipt"],
   edit_cust_title: ["تحديث بيانات العميل", "Update Customer Info"],
   // spoken names of the controls that show only an icon
