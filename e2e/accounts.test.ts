@@ -715,3 +715,59 @@ describe('app lock', () => {
     expect(await page.isVisible('#pin-lock-screen')).toBe(true);
   });
 });
+
+describe('a plain install', () => {
+  let plain: TestBackend;
+  beforeAll(async () => {
+    plain = await startSiteBackend({});
+  });
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  it('draws no Google block where the backend has no Google, keeps it where it cannot tell', async () => {
+    const off = await open({ backend: plain, lang: 'ar' });
+    try {
+      await off.page.locator('#auth-google-block').waitFor({ state: 'hidden' });
+      expect(await off.page.isVisible('#login-email')).toBe(true);
+    } finally {
+      await off.context.close();
+    }
+    // The Google-configured site draws it.
+    const on = await open({ lang: 'ar' });
+    try {
+      await on.page.waitForTimeout(300);
+      expect(await on.page.isVisible('#auth-google-block')).toBe(true);
+    } finally {
+      await on.context.close();
+    }
+    // The settings out of reach: the block stays as it was.
+    const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      await context.route('**/auth/v1/settings', (route) => route.abort('internetdisconnected'));
+      const page = await context.newPage();
+      await page.goto(plain.url + '/', { waitUntil: 'load' });
+      await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).handleLogin === 'function');
+      await page.waitForTimeout(300);
+      expect(await page.isVisible('#auth-google-block')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says "already registered" in Arabic on an Arabic screen', async () => {
+    const co = await createCompany(plain);
+    const { context, page } = await open({ backend: plain, lang: 'ar' });
+    try {
+      await page.click('#tab-newco-btn');
+      await page.fill('#newco-company-name', 'Second Co');
+      await page.fill('#newco-fullname', 'Someone');
+      await page.fill('#newco-email', co.admin.email);
+      await page.fill('#newco-password', 'secret12');
+      await page.click('#signup-co-btn');
+      await expect.poll(() => authMsg(page).textContent()).toBe('هذا البريد مسجّل من قبل — سجّل الدخول أو استعد كلمة المرور');
+    } finally {
+      await context.close();
+    }
+  });
+});
