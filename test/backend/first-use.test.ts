@@ -91,7 +91,7 @@ describe('an opening balance', () => {
 
 describe('auth settings of a plain install', () => {
   it('answers as a hosted project does, Google off, with or without the anon key', async () => {
-    for (const headers of [{}, { apikey: backend.anonKey }]) {
+    for (const headers of [{}, { apikey: backend.anonKey }] as Record<string, string>[]) {
       const res = await fetch(`${backend.url}/auth/v1/settings`, { headers });
       expect(res.status).toBe(200);
       expect(await res.json()).toMatchObject({
