@@ -200,7 +200,7 @@ describe('a return without an invoice', () => {
 });
 
 describe('the sales screen\'s customer card', () => {
-  it('shows the ledger\'s balance after a credit sale and after a credit return, without leaving the screen', async () => {
+  it('shows the ledger\'s balance after a credit sale, a credit return and a payment, without reopening the screen', async () => {
     const co = await createCompany(site.be);
     await site.be.db.query(`update public.companies set vat_mode = 'exclusive', vat_default = 15 where id = $1`, [co.id]);
     const cust = await co.admin.client
@@ -244,5 +244,23 @@ describe('the sales screen\'s customer card', () => {
     await page.locator('#inv-send-modal').waitFor({ state: 'visible' });
     await page.tap('#inv-send-close');
     await expect.poll(() => card(page)).toContain('100.00');
+
+    // A rep's payment on the payments screen, his sales screen's card chosen before: it follows too,
+    // with no opening of the sales screen between.
+    const rep = await createMember(site.be, co.id, 'rep');
+    await site.be.db.query('update public.customers set assigned_to = $2 where id = $1', [shopId, rep.id]);
+    const repPage = await site.openSignedIn(rep, { context: await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }) });
+    await inApp(repPage);
+    await openSales(repPage);
+    await repPage.selectOption('#sl-customer', shopId);
+    await expect.poll(() => card(repPage)).toContain('100.00');
+    await repPage.tap('#btn-tab-home');
+    await repPage.locator(`#home-tiles .ho-tile[data-tile="openPanel('tab-payments')"]`).tap();
+    await repPage.waitForFunction(() => !document.getElementById('tab-payments')?.classList.contains('hidden'));
+    await repPage.selectOption('#pay-customer-select', shopId);
+    await repPage.fill('#pay-amount', '40');
+    await repPage.tap('#save-pay-btn');
+    await expect.poll(stored, { timeout: 10_000 }).toBe('60.00');
+    await expect.poll(() => card(repPage)).toContain('60.00');
   });
 });
