@@ -89,6 +89,24 @@ describe('an opening balance', () => {
   });
 });
 
+describe('company settings', () => {
+  it('refuses a VAT rate outside 0–50 (or not a number) and a visit radius under 10, writing nothing', async () => {
+    const co = await createCompany(backend);
+    const stored = async () => (await backend.db.query('select vat_default::text as vat, visit_radius_m as r from public.companies where id = $1', [co.id])).rows[0];
+    const before = await stored();
+    for (const patch of [{ vat_default: 60 }, { vat_default: -1 }, { vat_default: 'NaN' }, { vat_default: null }, { visit_radius_m: 5 }, { visit_radius_m: null }]) {
+      const r = await co.admin.client.from('companies').update(patch).eq('id', co.id).select('id');
+      expect(r.error, JSON.stringify(patch)).not.toBeNull();
+      expect(r.status).toBeGreaterThanOrEqual(400);
+      expect(r.status).toBeLessThan(500);
+    }
+    expect(await stored()).toEqual(before);
+    const ok = await co.admin.client.from('companies').update({ vat_default: 14.5, visit_radius_m: 35 }).eq('id', co.id).select('id');
+    expect(ok.error).toBeNull();
+    expect(await stored()).toEqual({ vat: '14.5', r: 35 });
+  });
+});
+
 describe('auth settings of a plain install', () => {
   it('answers as a hosted project does, Google off, with or without the anon key', async () => {
     for (const headers of [{}, { apikey: backend.anonKey }] as Record<string, string>[]) {
