@@ -2,7 +2,7 @@
 // invoice, delete a payment or an admin discount) and the admin discount itself. Each is one backend
 // function call, online only and never queued; the backend applies the balance effect and audits the
 // correction, and the app reloads customers and transactions and redraws.
-import { S, type Transaction } from '../app/shell/state';
+import { S, isOpeningTx, type Transaction } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
 import { tr, L, addTranslations } from '../app/shell/i18n';
 import { $, errText, fieldValue, safely, setFieldValue, setLayer, todayLocal } from '../app/shell/util';
@@ -194,6 +194,15 @@ export function openEditInvoiceModal(txId: string): void {
   const t = findTx(txId);
   if (!t) return;
   setFieldValue('edit-inv-tx-id', String(t.id));
+  // An opening balance is owed on credit: only its amount is offered, under its own title.
+  const opening = isOpeningTx(t);
+  const title = $('edit-inv-title');
+  if (title) {
+    const key = opening ? 'edit_open_title' : 'edit_inv_title';
+    title.setAttribute('data-i18n', key);
+    title.textContent = tr(key);
+  }
+  $('edit-inv-mode-box')?.classList.toggle('hidden', opening);
   const line = $('edit-inv-customer-name');
   if (line) line.textContent = `${tr('txt_client')}: ${customerNameOf(t) ?? ''}`;
   setFieldValue('edit-inv-amount', String(Number(t.amount) || 0));
@@ -218,8 +227,10 @@ export async function saveEditedInvoice(): Promise<void> {
     notify(L('أدخل مبلغاً صحيحاً', 'Enter valid amount'), true);
     return;
   }
-  const mode = fieldValue('edit-inv-type') === 'cash' ? 'cash' : 'credit';
-  const notes = fieldValue('edit-inv-notes').trim();
+  // An opening balance keeps its mode and notes as stored.
+  const opening = isOpeningTx(t);
+  const mode = opening ? String(t.payment_mode ?? t.paymentMode ?? 'credit') : fieldValue('edit-inv-type') === 'cash' ? 'cash' : 'credit';
+  const notes = opening ? String(t.notes ?? '') : fieldValue('edit-inv-notes').trim();
   await runCorrection(
     t,
     () => txServerCall('edit_manual_invoice', { p_id: t.id, p_amount: amount, p_payment_mode: mode, p_notes: notes }),

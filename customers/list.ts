@@ -236,6 +236,12 @@ export function renderCustomers(): void {
   } catch (e) {
     console.error('status card failed', e);
   }
+  // Every change of the ledger redraws this list; the sales screen's card shows the same balances.
+  try {
+    hooks.renderSalesCustomer();
+  } catch (e) {
+    console.error('sales customer card failed', e);
+  }
   const listEl = $('customers-list');
   if (!listEl) return;
   const query = inputValue('search-input').toLowerCase();

@@ -685,3 +685,89 @@ describe('logout', () => {
   });
 
 });
+
+describe('app lock', () => {
+  it('a PIN set in Arabic-Indic digits opens the lock typed in Persian or Latin ones', async () => {
+    const co = await createCompany(site.be);
+    const context = await site.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await site.openSignedIn(co.admin, { context, lang: 'ar' });
+    await inApp(page);
+    await page.click('#header-settings-btn');
+    await page.locator('#lock-settings-box button').click();
+    await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
+    await page.fill('#app-dialog-input', '١٢٣٤');
+    await page.click('#app-dialog-ok');
+    await expect.poll(() => page.textContent('#app-toast')).toBe('تم حفظ رمز الـ PIN');
+    await page.click('#settings-modal button[onclick="closeSettingsModal()"]');
+
+    for (const typed of ['۱۲۳۴', '1234']) {
+      await page.click('#header-lock-btn');
+      await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
+      await page.fill('#input-pin-code', typed);
+      await page.waitForSelector('#pin-lock-screen', { state: 'hidden' });
+      await expect.poll(() => page.textContent('#app-toast')).toBe('تم فتح التطبيق');
+    }
+    // A wrong PIN in Arabic-Indic digits is still a miss.
+    await page.click('#header-lock-btn');
+    await page.waitForSelector('#pin-lock-screen', { state: 'visible' });
+    await page.fill('#input-pin-code', '١٢٣٥');
+    await expect.poll(() => page.isVisible('#pin-lock-msg')).toBe(true);
+    expect(await page.isVisible('#pin-lock-screen')).toBe(true);
+  });
+});
+
+describe('a plain install', () => {
+  let plain: TestBackend;
+  beforeAll(async () => {
+    plain = await startSiteBackend({});
+  });
+  afterAll(async () => {
+    await plain?.close();
+  });
+
+  it('draws no Google block where the backend has no Google, keeps it where it cannot tell', async () => {
+    const off = await open({ backend: plain, lang: 'ar' });
+    try {
+      await off.page.locator('#auth-google-block').waitFor({ state: 'hidden' });
+      expect(await off.page.isVisible('#login-email')).toBe(true);
+    } finally {
+      await off.context.close();
+    }
+    // The Google-configured site draws it.
+    const on = await open({ lang: 'ar' });
+    try {
+      await on.page.waitForTimeout(300);
+      expect(await on.page.isVisible('#auth-google-block')).toBe(true);
+    } finally {
+      await on.context.close();
+    }
+    // The settings out of reach: the block stays as it was.
+    const context = await site.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    try {
+      await context.route('**/auth/v1/settings', (route) => route.abort('internetdisconnected'));
+      const page = await context.newPage();
+      await page.goto(plain.url + '/', { waitUntil: 'load' });
+      await page.waitForFunction(() => typeof (window as unknown as Record<string, unknown>).handleLogin === 'function');
+      await page.waitForTimeout(300);
+      expect(await page.isVisible('#auth-google-block')).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says "already registered" in Arabic on an Arabic screen', async () => {
+    const co = await createCompany(plain);
+    const { context, page } = await open({ backend: plain, lang: 'ar' });
+    try {
+      await page.click('#tab-newco-btn');
+      await page.fill('#newco-company-name', 'Second Co');
+      await page.fill('#newco-fullname', 'Someone');
+      await page.fill('#newco-email', co.admin.email);
+      await page.fill('#newco-password', 'secret12');
+      await page.click('#signup-co-btn');
+      await expect.poll(() => authMsg(page).textContent()).toBe('هذا البريد مسجّل من قبل — سجّل الدخول أو استعد كلمة المرور');
+    } finally {
+      await context.close();
+    }
+  });
+});

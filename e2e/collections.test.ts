@@ -130,6 +130,52 @@ describe('manual invoice', () => {
 });
 
 describe('corrections', () => {
+  it('an opening balance shows as one outside the statement and offers only its amount to edit', async () => {
+    const co = await createCompany(site.be);
+    const cid = await addCustomer(co.id, co.admin.id, { name: 'Old Shop', phone: '0551234567', balance: 100 });
+    const open = (await site.be.db.query<{ id: string; is_opening: boolean }>(
+      `insert into public.transactions (company_id, customer_id, type, amount, payment_mode, rep_id, notes)
+       values ($1, $2, 'invoice', 100, 'credit', $3, 'رصيد افتتاحي') returning id::text as id, is_opening`, [co.id, cid, co.admin.id],
+    )).rows[0];
+    expect(open.is_opening).toBe(true);
+
+    const context = await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await site.openSignedIn(co.admin, { context, recordOpened: true });
+    await inApp(page);
+    const openStatement = async () => {
+      await page.tap(`.cu-card[data-cid="${cid}"] button[onclick^="openCustomerStatementModal"]`);
+      await page.waitForFunction(() => document.getElementById('statement-modal')?.style.display === 'flex');
+    };
+    await openStatement();
+    // Its reprint: the send sheet's title and the WhatsApp text say what it is.
+    await page.tap(`#stmt-list .stmt-row[data-tx="${open.id}"] .stmt-btn-view`);
+    await page.locator('#inv-send-modal').waitFor({ state: 'visible' });
+    expect(await page.textContent('#inv-send-title')).toBe(en('txt_opening'));
+    await page.tap('#inv-send-text');
+    const wa = (await opened(page)).find((u) => u.startsWith('https://wa.me/'));
+    const text = decodeURIComponent(wa!.split('text=')[1]);
+    expect(text.split('\n')[0]).toBe(`*${en('txt_opening')}*`);
+    expect(text).toContain(`*${en('txt_opening')}: 100.00`);
+    expect(text).not.toMatch(/×|before VAT|Sales order|Subtotal/);
+
+    // Its edit dialog: its own title, the amount only.
+    if (!(await page.isVisible('#statement-modal'))) await openStatement();
+    await page.tap(`#stmt-list .stmt-row[data-tx="${open.id}"] .stmt-btn-edit`);
+    await page.waitForFunction(() => document.getElementById('edit-invoice-modal')?.style.display === 'flex');
+    expect(await page.textContent('#edit-inv-title')).toBe(en('edit_open_title'));
+    expect(await page.isVisible('#edit-inv-type')).toBe(false);
+    await page.fill('#edit-inv-amount', '120');
+    await page.tap('#edit-inv-save-btn');
+    await toastSays(page, 'Invoice updated');
+    const row = (await site.be.db.query('select amount::text as amount, payment_mode, notes from public.transactions where id = $1', [open.id])).rows[0];
+    expect(row).toEqual({ amount: '120.00', payment_mode: 'credit', notes: 'رصيد افتتاحي' });
+    expect(await balanceOf(cid)).toBe(120);
+    // The server refuses turning it into cash, whoever asks.
+    const cash = await co.admin.client.rpc('edit_manual_invoice', { p_id: open.id, p_amount: 120, p_payment_mode: 'cash' });
+    expect(cash.error?.message).toBe('opening_credit_only');
+    expect(await balanceOf(cid)).toBe(120);
+  });
+
   it('a manager edits an invoice and deletes a payment; the balances follow', async () => {
     const co = await createCompany(site.be);
     const rep = await createMember(site.be, co.id, 'rep');

@@ -71,14 +71,22 @@ describe('data tools', () => {
     await page.locator('#import-target-modal').waitFor({ state: 'visible' });
     await page.selectOption('#import-target-select', t.repB.id);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#import-target-go')]);
-    const csv = 'الاسم,الرصيد,جوال\nمجموعة النور,"1,250.50",0501234567\nZero,,0559999999\nالمجموع:,1250.50,\n';
+    const csv = 'الاسم,الرصيد,جوال\nمجموعة النور,"1,250.50",0501234567\nZero,,0559999999\nTotalink,0,\nالمجموع:,1250.50,\nPage total,"1,250.50",\n';
     await chooser.setFiles({ name: 'sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
-    await toastSays(page, '2 customers imported ⚡');
+    // The total lines are listed before anything is written.
+    await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
+    expect(await page.textContent('#app-dialog-msg')).toBe(
+      'These rows are total lines and will not be imported:\n• Row 5: المجموع: — 1250.50\n• Row 6: Page total — 1,250.50\n\nImport 3 customers without them?',
+    );
+    expect((await q('select count(*)::int as n from public.customers where company_id = $1', [t.company.id])).rows[0]).toEqual({ n: 0 });
+    await page.click('#app-dialog-ok');
+    await toastSays(page, '3 customers imported ⚡');
     const rows = (await q(
       `select name, phone, balance::text as b, assigned_to::text as a, (select count(*)::int from public.transactions x where x.customer_id = c.id) as n
        from public.customers c where company_id = $1 order by name`, [t.company.id],
     )).rows;
     expect(rows).toEqual([
+      { name: 'Totalink', phone: '', b: '0.00', a: t.repB.id, n: 0 },
       { name: 'Zero', phone: '0559999999', b: '0.00', a: t.repB.id, n: 0 },
       { name: 'مجموعة النور', phone: '0501234567', b: '1250.50', a: t.repB.id, n: 1 },
     ]);

@@ -198,3 +198,69 @@ describe('a return without an invoice', () => {
     expect(await page.isVisible('#sl-cart-fab')).toBe(false);
   });
 });
+
+describe('the sales screen\'s customer card', () => {
+  it('shows the ledger\'s balance after a credit sale, a credit return and a payment, without reopening the screen', async () => {
+    const co = await createCompany(site.be);
+    await site.be.db.query(`update public.companies set vat_mode = 'exclusive', vat_default = 15 where id = $1`, [co.id]);
+    const cust = await co.admin.client
+      .from('customers')
+      .insert({ company_id: co.id, assigned_to: co.admin.id, name: 'Corner Shop', phone: '0501234567', balance: 100 })
+      .select('id')
+      .single();
+    expect(cust.error).toBeNull();
+    const shopId = (cust.data as { id: string }).id;
+    expect((await co.admin.client.from('products').insert({ company_id: co.id, code: 'TEA-1', name: 'Green tea', price: 157.5, vat_rate: 15 })).error).toBeNull();
+    const stored = async () => (await site.be.db.query<{ b: string }>('select balance::text as b from public.customers where id = $1', [shopId])).rows[0].b;
+    const card = (page: Page) => page.textContent('#sl-cust-balance');
+
+    const page = await site.openSignedIn(co.admin, { context: await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }) });
+    await inApp(page);
+    await openSales(page);
+    await expect.poll(() => page.locator('#sl-grid .sl-card').count(), { timeout: 15_000 }).toBe(1);
+    await page.selectOption('#sl-customer', shopId);
+    await expect.poll(() => card(page)).toContain('100.00');
+
+    await page.locator('#sl-grid .sl-card', { hasText: 'Green tea' }).tap();
+    await page.tap('#sl-cart-fab');
+    await page.tap('#sl-pay-credit');
+    await dialogOk(page);
+    const sale = totalsFor([{ qty: 1, price: 157.5, vat_rate: 15 }], 'exclusive');
+    await expect.poll(stored, { timeout: 10_000 }).toBe((100 + sale.total).toFixed(2));
+    await page.locator('#inv-send-modal').waitFor({ state: 'visible' });
+    await page.tap('#inv-send-close');
+    await expect.poll(() => card(page)).toContain((100 + sale.total).toFixed(2));
+
+    // A return from the returns screen, back on the same screen: the card follows again.
+    await openReturnsFromHome(page);
+    await page.tap('#rt-free-btn');
+    await page.waitForFunction(() => !document.getElementById('tab-sales')?.classList.contains('hidden'));
+    await page.selectOption('#sl-customer', shopId);
+    await page.locator('#sl-grid .sl-card', { hasText: 'Green tea' }).tap();
+    await page.tap('#sl-cart-fab');
+    await page.tap('#sl-pay-credit');
+    await dialogOk(page);
+    await expect.poll(stored, { timeout: 10_000 }).toBe('100.00');
+    await page.locator('#inv-send-modal').waitFor({ state: 'visible' });
+    await page.tap('#inv-send-close');
+    await expect.poll(() => card(page)).toContain('100.00');
+
+    // A rep's payment on the payments screen, his sales screen's card chosen before: it follows too,
+    // with no opening of the sales screen between.
+    const rep = await createMember(site.be, co.id, 'rep');
+    await site.be.db.query('update public.customers set assigned_to = $2 where id = $1', [shopId, rep.id]);
+    const repPage = await site.openSignedIn(rep, { context: await site.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true }) });
+    await inApp(repPage);
+    await openSales(repPage);
+    await repPage.selectOption('#sl-customer', shopId);
+    await expect.poll(() => card(repPage)).toContain('100.00');
+    await repPage.tap('#btn-tab-home');
+    await repPage.locator(`#home-tiles .ho-tile[data-tile="openPanel('tab-payments')"]`).tap();
+    await repPage.waitForFunction(() => !document.getElementById('tab-payments')?.classList.contains('hidden'));
+    await repPage.selectOption('#pay-customer-select', shopId);
+    await repPage.fill('#pay-amount', '40');
+    await repPage.tap('#save-pay-btn');
+    await expect.poll(stored, { timeout: 10_000 }).toBe('60.00');
+    await expect.poll(() => card(repPage)).toContain('60.00');
+  });
+});

@@ -30,6 +30,14 @@ async function openCompanyPage(page: Page): Promise<void> {
   await page.locator('#settings-invite-code').waitFor({ state: 'visible' });
 }
 
+/** Empties the toast's text so that the next refusal is seen even when it reads the same. */
+async function clearToast(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const t = document.getElementById('app-toast');
+    if (t) t.textContent = '';
+  });
+}
+
 /** Taps a home tile by the operation it calls. */
 async function tapTile(page: Page, fn: string): Promise<void> {
   await page.click('#btn-tab-home');
@@ -147,6 +155,34 @@ describe('team administration', () => {
     expect(direct.error?.message).toBe('confirm_not_allowed');
   });
 
+  it('the VAT rate reads Arabic-Indic digits; an empty or unreadable rate is refused and saves nothing', async () => {
+    const co = await createCompany(site.be);
+    const admin = await openAs(co.admin);
+    await admin.click('#header-settings-btn');
+    await admin.waitForFunction(() => document.getElementById('settings-modal')?.style.display === 'flex');
+    await admin.click('#stg-locale-hdr');
+    await admin.locator('#loc-vat-rate').waitFor({ state: 'visible' });
+    expect(await admin.getAttribute('#loc-vat-rate', 'inputmode')).toBe('decimal');
+    const rate = async () => Number((await site.be.db.query('select vat_default from public.companies where id = $1', [co.id])).rows[0].vat_default);
+    expect(await rate()).toBe(15);
+    for (const bad of ['', 'abc', '٥١']) {
+      await clearToast(admin);
+      await admin.fill('#loc-vat-rate', bad);
+      await admin.click('#loc-save-btn');
+      await toastSays(admin, en('loc_bad_vat'));
+      expect(await rate()).toBe(15);
+    }
+    // The refusal's toast holds the screen for a while; the stored rate tells the save.
+    await admin.fill('#loc-vat-rate', '١٤٫٥');
+    await admin.click('#loc-save-btn');
+    await expect.poll(rate, { timeout: 10_000 }).toBe(14.5);
+    expect(await admin.inputValue('#loc-vat-rate')).toBe('14.5');
+    // The backend holds the bound whatever a client sends.
+    const direct = await co.admin.client.from('companies').update({ vat_default: 60 }).eq('id', co.id).select('id');
+    expect(direct.error).not.toBeNull();
+    expect(await rate()).toBe(14.5);
+  });
+
   it('company details save and show what is stored; the codes are replaced in their forms', async () => {
     const co = await createCompany(site.be);
     const admin = await openAs(co.admin);
@@ -154,13 +190,14 @@ describe('team administration', () => {
     const oldCode = (await admin.textContent('#settings-invite-code'))!.trim();
     await admin.fill('#set-vat-number', '  300123456700003 ');
     await admin.fill('#set-invoice-footer', 'Pay within 30 days');
-    await admin.fill('#set-visit-radius', '5');
+    const stored = async () => (await site.be.db.query('select vat_number, invoice_footer, visit_radius_m from public.companies where id = $1', [co.id])).rows[0];
+    // Arabic-Indic digits are read as any other typed number.
+    await admin.fill('#set-visit-radius', '٣٥');
     await admin.click('#co-save-btn');
     await toastSays(admin, 'Company settings saved!');
-    expect(await admin.inputValue('#set-visit-radius')).toBe('20');
+    expect(await admin.inputValue('#set-visit-radius')).toBe('35');
     expect(await admin.inputValue('#set-vat-number')).toBe('300123456700003');
-    const row = (await site.be.db.query('select vat_number, invoice_footer, visit_radius_m from public.companies where id = $1', [co.id])).rows[0];
-    expect(row).toEqual({ vat_number: '300123456700003', invoice_footer: 'Pay within 30 days', visit_radius_m: 20 });
+    expect(await stored()).toEqual({ vat_number: '300123456700003', invoice_footer: 'Pay within 30 days', visit_radius_m: 35 });
 
     await admin.click('#co-regen-btn');
     await dialogOk(admin);
@@ -172,5 +209,15 @@ describe('team administration', () => {
     expect(rep).not.toBe(oldCode);
     const codes = (await site.be.db.query('select invite_code, admin_join_code from public.companies where id = $1', [co.id])).rows[0];
     expect(codes).toEqual({ invite_code: rep, admin_join_code: adm });
+
+    // A radius below 10 or an empty box is refused with words and saves nothing.
+    for (const bad of ['5', '', 'm']) {
+      await clearToast(admin);
+      await admin.fill('#set-visit-radius', bad);
+      await admin.fill('#set-invoice-footer', `changed ${bad}`);
+      await admin.click('#co-save-btn');
+      await toastSays(admin, 'The visit proof radius is a number of meters, at least 10');
+      expect(await stored()).toEqual({ vat_number: '300123456700003', invoice_footer: 'Pay within 30 days', visit_radius_m: 35 });
+    }
   });
 });

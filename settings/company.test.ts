@@ -5,15 +5,16 @@ vi.mock('../app/shell/ui', () => import('../test/helpers/fake-ui'));
 
 import { setCurrentLang } from '../app/shell/language';
 
-import { codeLines, companyLocale, countryDefaults, missingFunction, parseRadius, readLocaleForm, readNumber } from './company';
+import { codeLines, companyLocale, countryDefaults, missingFunction, parseRadius, readLocaleForm } from './company';
 import { diagLines, isIOSAgent, isInAppBrowser, supportFbUrl, supportWaNumber } from './support';
 
 beforeAll(() => setCurrentLang('en'));
 
 describe('company details', () => {
   it.each([
-    ['9', 20], ['abc', 20], ['', 20], ['12.7', 12], ['10', 10], ['5', 20], [' 35 m', 35],
-  ])('a radius typed as %j is saved as %j', (text, n) => expect(parseRadius(text)).toBe(n));
+    ['9', null], ['abc', null], ['', null], ['  ', null], ['12.7', 12], ['10', 10], ['5', null], [' 35 m', 35],
+    ['٣٥', 35], ['۴۰', 40], ['١٠٠٫٥', 100], ['1,000', 1000],
+  ])('a radius typed as %j is read as %j', (text, n) => expect(parseRadius(text)).toBe(n));
 
   it('show "---" for a missing rep code and a fallback for a missing admin code', () => {
     expect(codeLines(null)).toEqual({ rep: '---', admin: 'Unavailable' });
@@ -32,7 +33,12 @@ describe('locale', () => {
   it.each([
     ['١٥', '966', { ok: true, vat: 15, cc: '966' }],
     ['50', '+20', { ok: true, vat: 50, cc: '20' }],
-    ['', '966', { ok: true, vat: 0, cc: '966' }],
+    ['۵٫۵', '966', { ok: true, vat: 5.5, cc: '966' }],
+    ['0', '966', { ok: true, vat: 0, cc: '966' }],
+    ['', '966', { ok: false, error: 'loc_bad_vat' }],
+    ['  ', '966', { ok: false, error: 'loc_bad_vat' }],
+    ['abc', '966', { ok: false, error: 'loc_bad_vat' }],
+    ['%', '966', { ok: false, error: 'loc_bad_vat' }],
     ['50.5', '966', { ok: false, error: 'loc_bad_vat' }],
     ['-1', '966', { ok: false, error: 'loc_bad_vat' }],
     ['15', '+', { ok: false, error: 'loc_bad_cc' }],
@@ -52,7 +58,6 @@ describe('locale', () => {
 
   it('reads the company through the defaults', () => {
     expect(companyLocale({ id: 'c', name: 'n' })).toEqual({ country: 'SA', currency: 'SAR', vat_mode: 'exclusive', vat_default: 15, phone_cc: '966' });
-    expect(readNumber('1,234.5')).toBe(1234.5);
   });
 });
 

@@ -4,6 +4,7 @@ import { S, type Company } from '../app/shell/state';
 import { tr, applyLanguage, addTranslations } from '../app/shell/i18n';
 import { notify, appConfirm } from '../app/shell/ui';
 import { $, errText } from '../app/shell/util';
+import { parseTypedNumber } from '../app/shell/search';
 import { LOCALE_COUNTRIES, LOCALE_CURRENCIES, currencyCodeOf, phoneCCOf, vatModeOf, vatRateOf } from '../app/shell/company';
 import { backendClient, isOnline, logAction } from '../app/sync/queue';
 
@@ -17,6 +18,7 @@ addTranslations({
     co_saved: 'تم حفظ بيانات الشركة!',
     loc_audit: 'تعديل الدولة والعملة والضريبة',
     err_write_refused: 'رفض الخادم هذا التعديل',
+    co_bad_radius: 'نطاق إثبات الزيارة رقم بالأمتار، 10 على الأقل',
   },
   en: {
     co_codes_copied: 'Code copied 📋',
@@ -27,6 +29,7 @@ addTranslations({
     co_saved: 'Company settings saved!',
     loc_audit: 'Country, currency and VAT changed',
     err_write_refused: 'The server refused this change',
+    co_bad_radius: 'The visit proof radius is a number of meters, at least 10',
   },
 });
 
@@ -96,11 +99,10 @@ export async function regenerateCompanyCodes(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Invoice identity and visit radius
 
-/** The whole number at the start of the radius field; 20 when nothing can be read or it is below 10. */
-export function parseRadius(text: string | null | undefined): number {
-  const m = /^\s*(\d+)/.exec(String(text ?? ''));
-  const n = m ? Number.parseInt(m[1], 10) : NaN;
-  return Number.isFinite(n) && n >= 10 ? n : 20;
+/** The whole meters typed in the radius field (any digits), or null when nothing is read or it is below 10. */
+export function parseRadius(text: string | null | undefined): number | null {
+  const n = Math.floor(parseTypedNumber(text));
+  return Number.isFinite(n) && n >= 10 ? n : null;
 }
 
 function fieldText(id: string): string {
@@ -123,10 +125,15 @@ export function fillCompanyDetails(co: Company | null = S.companyInfo): void {
 export async function saveCompanyDetails(): Promise<void> {
   const co = S.companyInfo;
   if (!isAdminNow() || !co) return;
+  const radius = parseRadius(fieldText('set-visit-radius'));
+  if (radius === null) {
+    notify(tr('co_bad_radius'), true);
+    return;
+  }
   const patch = {
     vat_number: fieldText('set-vat-number').trim(),
     invoice_footer: fieldText('set-invoice-footer').trim(),
-    visit_radius_m: parseRadius(fieldText('set-visit-radius')),
+    visit_radius_m: radius,
   };
   let saved: Partial<Company>;
   try {
@@ -143,7 +150,7 @@ export async function saveCompanyDetails(): Promise<void> {
   co.vat_number = saved.vat_number ?? null;
   co.invoice_footer = saved.invoice_footer ?? null;
   co.visit_radius_m = saved.visit_radius_m == null ? patch.visit_radius_m : Number(saved.visit_radius_m);
-  // The form shows what is stored (a radius typed as 5 reads 20 now).
+  // The form shows what is stored (Latin digits for a radius typed in Arabic-Indic ones).
   fillCompanyDetails(co);
   notify(tr('co_saved'));
 }
@@ -170,22 +177,12 @@ export function companyLocale(co: Company | null | undefined): LocaleValues {
   };
 }
 
-/** A decimal number from typed text: thousands commas dropped, Arabic-Indic digits read; 0 when unreadable. */
-export function readNumber(text: string | null | undefined): number {
-  const ascii = String(text ?? '')
-    .replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0x0f))
-    .replace(/\u066B/g, '.')
-    .replace(/[,\u066C]/g, '')
-    .trim();
-  const n = Number.parseFloat(ascii);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** The locale form's values, or the translation key of the refusal. */
 export function readLocaleForm(raw: { country: string; currency: string; vat_mode: string; vat_rate: string; phone_cc: string }):
   { ok: true; values: LocaleValues } | { ok: false; error: 'loc_bad_vat' | 'loc_bad_cc' } {
-  const vat = readNumber(raw.vat_rate);
-  if (!(vat >= 0 && vat <= 50)) return { ok: false, error: 'loc_bad_vat' };
+  // An empty or unreadable box is refused, never read as 0 %.
+  const vat = parseTypedNumber(raw.vat_rate);
+  if (!(Number.isFinite(vat) && vat >= 0 && vat <= 50)) return { ok: false, error: 'loc_bad_vat' };
   const cc = String(raw.phone_cc ?? '').replace(/[^0-9]/g, '');
   if (!/^[0-9]{1,4}$/.test(cc)) return { ok: false, error: 'loc_bad_cc' };
   return { ok: true, values: { country: raw.country, currency: raw.currency, vat_mode: raw.vat_mode, vat_default: vat, phone_cc: cc } };

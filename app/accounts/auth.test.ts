@@ -33,7 +33,7 @@ const fake = vi.hoisted(() => {
 });
 
 vi.mock('../platform/supabase', () => ({ sb: fake.sb, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-vi.mock('../shell/i18n', () => ({ tr: (k: string) => k, L: (_ar: string, en: string) => en, registerLanguageRenderer: () => undefined }));
+vi.mock('../shell/i18n', () => ({ tr: (k: string) => k, L: (_ar: string, en: string) => en, registerLanguageRenderer: () => undefined, currentLang: 'en' }));
 vi.mock('../shell/ui', () => ({ notify: vi.fn(), appConfirm: vi.fn() }));
 vi.mock('../shell/startup', () => ({ loadProfileAndData: vi.fn() }));
 vi.mock('../shell/registry', () => ({ expose: () => undefined }));

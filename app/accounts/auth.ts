@@ -6,7 +6,8 @@ import type { User } from '@supabase/supabase-js';
 import { clearMemberData } from '../shell/state';
 import { expose } from '../shell/registry';
 import { hooks } from '../shell/hooks';
-import { tr, L, registerLanguageRenderer } from '../shell/i18n';
+import { tr, L, currentLang, registerLanguageRenderer } from '../shell/i18n';
+import { authErrorText } from './auth-errors';
 import { notify, appConfirm } from '../shell/ui';
 import { sb } from '../platform/supabase';
 import { signOutOnDevice } from './sign-out';
@@ -34,11 +35,12 @@ export interface PendingSetup {
 // ---------------------------------------------------------------------------------------------------
 // Helpers
 
-/** A failure's text for the sign-in screen's lines: its message, or the value itself; empty when there is none. */
+/**
+ * A failure's text for the sign-in screen's lines, in the member's language: a known auth error or
+ * backend code in words, else its message or the value itself; empty when there is none.
+ */
 export function errorText(e: unknown): string {
-  const err = e as { message?: unknown } | null;
-  const m = err && typeof err === 'object' ? err.message : e;
-  return typeof m === 'string' ? m : m == null ? '' : String(m);
+  return authErrorText(e, currentLang);
 }
 
 /** The generic failure text of the sign-in screen. */

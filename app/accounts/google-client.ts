@@ -79,3 +79,30 @@ export function loadGoogleScript(): Promise<void> {
   loading = p;
   return p;
 }
+
+/** How long the sign-in screen waits for the backend's auth settings before it keeps its usual form. */
+export const AUTH_SETTINGS_TIMEOUT_MS = 5000;
+
+/**
+ * Whether the backend signs in with Google, from its auth settings (`GET /auth/v1/settings`, anon key):
+ * true or false as it answers; null when it could not be asked (offline, no answer in time, an answer
+ * without the field), in which case the screen keeps the Google button.
+ */
+export async function readGoogleEnabled(url: string, anonKey: string, fetcher: typeof fetch = fetch): Promise<boolean | null> {
+  const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
+  const timer = ctrl ? setTimeout(() => ctrl.abort(), AUTH_SETTINGS_TIMEOUT_MS) : null;
+  try {
+    const res = await fetcher(`${url.replace(/\/+$/, '')}/auth/v1/settings`, {
+      headers: { apikey: anonKey, Authorization: `Bearer ${anonKey}` },
+      signal: ctrl?.signal,
+    });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { external?: { google?: unknown } } | null;
+    const on = body?.external?.google;
+    return typeof on === 'boolean' ? on : null;
+  } catch {
+    return null;
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}

@@ -269,6 +269,14 @@ describe('changeAppPin', () => {
     expect(vi.mocked(notify)).toHaveBeenLastCalledWith('PIN must be 4 digits', true);
   });
 
+  it.each([['١٢٣٤'], ['۱۲۳۴'], ['1٢3۴'], [' 1234 ']])('saves %j as the PIN 1234, opened by it in any digits', async (typed) => {
+    vi.mocked(appPrompt).mockResolvedValueOnce(typed);
+    await changeAppPin();
+    expect(getSavedPin()).toBe('h1:' + sha(`${PIN_SALT}user-1|1234`));
+    for (const other of ['1234', '١٢٣٤', '۱۲۳۴']) expect(await pinMatches(other)).toBe(true);
+    expect(await pinMatches('١٢٣٥')).toBe(false);
+  });
+
   it('asks for the current PIN first; a wrong one is a miss and changes nothing', async () => {
     await savePin('1234');
     vi.mocked(appPrompt).mockResolvedValueOnce('0000');

@@ -9,7 +9,8 @@ import { notify } from '../shell/ui';
 import { sb } from '../platform/supabase';
 import { loadProfileAndData } from '../shell/startup';
 import { IS_NATIVE, nativePlugin, nativeOpenUrl, siteUrl, PLUGIN } from '../platform/native';
-import { GOOGLE_CLIENT_ID, googleIdApi, loadGoogleScript, type GoogleCredentialResponse } from './google-client';
+import { GOOGLE_CLIENT_ID, googleIdApi, loadGoogleScript, readGoogleEnabled, type GoogleCredentialResponse } from './google-client';
+import { backendConfig, clientUrl } from '../platform/backend-config';
 import { sha256Hex } from './lock';
 import { setAuthMsg, switchAuthTab, finishPendingSetup, applySignupLocale, joinErrorText, genericFailText, takeSetupNotice, errorText } from './auth';
 import { $, fieldValue, showEl } from '../shell/util';
@@ -26,6 +27,21 @@ let gisNonce: string | null = null;
 let nativeGoogleReady = false;
 let oauthMode: 'company' | 'join' | null = null;
 let oauthBusy = false;
+/** The backend's answer on Google (true, false), kept for the page; null until it answered. */
+let googleOn: boolean | null = null;
+
+/** Whether the backend signs in with Google: asked once it answers, again while it has not. */
+export async function googleProviderOn(): Promise<boolean | null> {
+  if (googleOn !== null) return googleOn;
+  const cfg = backendConfig();
+  googleOn = await readGoogleEnabled(clientUrl(cfg.url), cfg.anonKey || '');
+  return googleOn;
+}
+
+/** Draws the Google block only where the backend may have Google switched on. */
+function showGoogleBlock(shown: boolean): void {
+  showEl($('auth-google-block'), shown && googleOn !== false);
+}
 
 /** 16 random bytes as 32 lowercase hexadecimal digits. */
 export function makeNonce(): string {
@@ -48,6 +64,11 @@ export function loadGis(): Promise<void> {
 }
 
 export async function initGoogleButton(): Promise<void> {
+  // A backend without Google (a plain install) gets no Google block; unknown (offline) keeps it.
+  if ((await googleProviderOn()) === false) {
+    showGoogleBlock(false);
+    return;
+  }
   if (IS_NATIVE) return;
   const box = $('google-gis-btn');
   const own = $('google-btn');
@@ -119,6 +140,12 @@ interface BrowserPlugin {
 
 export async function signInWithGoogle(): Promise<void> {
   setAuthMsg(tr('oa_working'), false);
+  // Never send the page to a backend that would answer with its raw refusal.
+  if ((await googleProviderOn()) === false) {
+    showGoogleBlock(false);
+    setAuthMsg(tr('g_off'), true);
+    return;
+  }
   try {
     const social = IS_NATIVE ? nativePlugin<SocialLoginPlugin>(PLUGIN.socialLogin) : null;
     if (IS_NATIVE && social) {
@@ -256,7 +283,7 @@ export function showOAuthSetup(user: OnboardingUser | null | undefined): void {
 
 export function hideOAuthSetup(): void {
   showEl($('auth-oauth-box'), false);
-  showEl($('auth-google-block'), true);
+  showGoogleBlock(true);
   showEl($('auth-tabs'), true);
   switchAuthTab('login');
   void initGoogleButton();

@@ -86,6 +86,8 @@ export interface Hooks {
   returnStmtRowHTML: (row: import('./state').Transaction, isAdmin: boolean) => string;
   // Sales
   renderSalesScreen: Void;
+  /** The sales screen's customer card drawn again from the ledger in memory (its balance). */
+  renderSalesCustomer: Void;
   // Field operations: the location queue, visits, routes, the follow-up sheet, pings and tracking
   loadGeoQueue: Void;
   /** Sends the member's queued location rows; answers the number sent. */
@@ -299,6 +301,7 @@ export const hooks: Hooks = {
   returnStmtRowHTML: () => '',
 
   renderSalesScreen: noop,
+  renderSalesCustomer: noop,
 
   loadGeoQueue: noop,
   flushGeoQueue: async () => 0,

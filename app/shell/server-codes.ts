@@ -67,6 +67,7 @@ export const SERVER_CODE_TEXTS: Readonly<Record<string, Pair>> = {
   day_closed: ['دفتر هذا اليوم مُقفل — لا يمكن إضافة سند إليه', "This day's book is closed — no receipt can be added to it"],
   record_final: ['هذا السجل نهائي ولا يمكن تغييره', 'This record is final and cannot be changed'],
   not_returnable: ['لا مرتجع على الرصيد الافتتاحي', 'No return can be made against an opening balance'],
+  opening_credit_only: ['الرصيد الافتتاحي دين آجل — يُعدّل مبلغه فقط', 'An opening balance is owed on credit — only its amount can be changed'],
   invoice_has_returns: ['على الفاتورة مرتجعات — احذفها أولاً', 'The invoice has returns — delete them first'],
   ref_invoice_not_approved: ['الفاتورة لم تُعتمد بعد', 'The invoice is not approved yet'],
   return_exceeds: ['الكمية المرتجعة أكبر من المتبقي في الفاتورة', 'The returned quantity is more than what is left on the invoice'],

@@ -188,6 +188,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   stmt_credit_limit: ["سقف المديونية", "Credit Limit"],
   // edit screens
   edit_inv_title: ["تعديل طلبية مبيعات", "Edit Sales Order"],
+  edit_open_title: ["تعديل الرصيد الافتتاحي", "Edit Opening Balance"],
   edit_pay_title: ["تعديل سند القبض", "Edit Payment Receipt"],
   edit_cust_title: ["تحديث بيانات العميل", "Update Customer Info"],
   // spoken names of the controls that show only an icon
@@ -975,7 +976,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   loc_c_BH: ["البحرين", "Bahrain"],
   loc_c_OM: ["عُمان", "Oman"],
   loc_c_JO: ["الأردن", "Jordan"],
-  loc_bad_vat: ["نسبة الضريبة يجب أن تكون بين 0 و50", "VAT rate must be between 0 and 50"],
+  loc_bad_vat: ["اكتب نسبة الضريبة رقماً بين 0 و50", "Type the VAT rate as a number from 0 to 50"],
   loc_bad_cc: ["كود الدولة أرقام فقط (مثل 966 أو 20)", "Country code must be digits (e.g. 966 or 20)"],
   loc_cur_warn: ["تغيير العملة من {a} إلى {b} يغيّر الرمز المعروض فقط — لا يتم تحويل أي رصيد أو مبلغ.\nمتابعة؟", "Changing currency from {a} to {b} only changes the displayed symbol — no balance or amount is converted.\nContinue?"],
   loc_need_sql: ["هذا الإعداد يحتاج تشغيل ملف company_locale.sql في Supabase أولاً.", "This setting needs company_locale.sql run in Supabase first."],
@@ -1048,6 +1049,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   g_continue: ["المتابعة باستخدام جوجل", "Continue with Google"],
   g_or: ["أو بالبريد الإلكتروني", "or with email"],
   g_failed: ["تعذّر تسجيل الدخول بجوجل:", "Google sign-in failed:"],
+  g_off: ["الدخول بجوجل غير مفعّل على هذا الخادم — سجّل الدخول بالبريد الإلكتروني", "Google sign-in is not switched on for this server — sign in with your email"],
   // onboarding after sign-in
   oa_signed_as: ["مسجّل الدخول باسم", "Signed in as"],
   oa_switch: ["تبديل الحساب", "Switch account"],

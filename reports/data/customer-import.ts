@@ -7,9 +7,9 @@ import { hooks } from '../../app/shell/hooks';
 import { addTranslations, getLang, tr } from '../../app/shell/i18n';
 import { populateAssignSelects, repName } from '../../app/shell/roles';
 import { S } from '../../app/shell/state';
-import { notify } from '../../app/shell/ui';
+import { appConfirm, notify } from '../../app/shell/ui';
 import { errText, todayLocal } from '../../app/shell/util';
-import { importProgress, readSheet, type SheetRow } from './import-sheet';
+import { importProgress, readSheet, type SheetRead, type SheetRow } from './import-sheet';
 
 
 addTranslations({
@@ -24,6 +24,11 @@ addTranslations({
     imp_done_pre: '⚡ تم رفع ',
     imp_done_post: ' عميل بنجاح',
     imp_note: 'رصيد افتتاحي من الإكسيل',
+    imp_totals_head: 'هذه الصفوف سطور مجموع ولن تُرفع:',
+    imp_totals_row: 'صف',
+    imp_totals_more: 'و{n} صفوف أخرى',
+    imp_totals_ask: 'رفع {n} عميل بدونها؟',
+    imp_totals_go: 'رفع العملاء',
   },
   en: {
     imp_need_member: 'Need at least one team member',
@@ -36,6 +41,11 @@ addTranslations({
     imp_done_pre: '',
     imp_done_post: ' customers imported ⚡',
     imp_note: 'Opening balance from Excel',
+    imp_totals_head: 'These rows are total lines and will not be imported:',
+    imp_totals_row: 'Row',
+    imp_totals_more: 'and {n} more rows',
+    imp_totals_ask: 'Import {n} customers without them?',
+    imp_totals_go: 'Import customers',
   },
 });
 
@@ -43,6 +53,16 @@ let importTargetRepId: string | null = null;
 const BATCH = 50;
 
 const $ = (id: string) => document.getElementById(id);
+
+/** How many skipped total lines the confirmation lists by name. */
+const TOTALS_LISTED = 10;
+
+/** The confirmation that lists the total lines left out of the import, before anything is written. */
+export function totalsPreview(totals: SheetRead['totals'], customers: number): string {
+  const lines = totals.slice(0, TOTALS_LISTED).map((t) => `• ${tr('imp_totals_row')} ${t.row}: ${t.name}${t.balance ? ` — ${t.balance}` : ''}`);
+  if (totals.length > TOTALS_LISTED) lines.push(tr('imp_totals_more').replace('{n}', String(totals.length - TOTALS_LISTED)));
+  return [tr('imp_totals_head'), ...lines, '', tr('imp_totals_ask').replace('{n}', String(customers))].join('\n');
+}
 
 function openPicker(): void {
   ($('excel-file-input') as HTMLInputElement | null)?.click();
@@ -147,6 +167,15 @@ export async function handleExcelImport(event: Event): Promise<void> {
       showProgress(false);
       notify(tr('imp_none'), true);
       return;
+    }
+    if (read.totals.length) {
+      // The admin sees which lines were taken for totals before any customer is written.
+      showProgress(false);
+      if (!(await appConfirm(totalsPreview(read.totals, read.rows.length), { okText: tr('imp_totals_go') }))) {
+        clear();
+        return;
+      }
+      showProgress(true);
     }
     const total = read.rows.length;
     const note = tr('imp_note');

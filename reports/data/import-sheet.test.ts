@@ -12,7 +12,10 @@ describe('customer sheet reading', () => {
   it.each([
     ['مجموع', true], ['المجموع:', true], ['الإجمالي', true], [' الاجمالي : ', true], ['Total', true], ['TOTAL:', true],
     ['Grand total', true], ['Total due', true], ['المجموع الكلي', true], ['الإجمالي العام:', true], ['Sub-total', true],
-    ['مجموعة النور', false], ['Total Foods', false], ['شركة المجموع', false], ['مجموعات الخليج', false], ['Totalink', false],
+    ['مجموع الصفحة', true], ['Total receivables', true], ['Page total', true], ['إجمالى الأرصدة', true],
+    ['SUBTOTAL (page 2)', true], ['Totals', true], ['grand-total', true], ['إجـمالي', true], ['المجموع/الكلي', true],
+    ['مجموعة النور', false], ['Totalink', false], ['مجموعات الخليج', false], ['Totally Fresh', false],
+    ['الإجماليون للتجارة', false], ['سوبر ماركت الصفا', false], ['', false],
   ])('total label %j → %s', (name, want) => {
     expect(isTotalLabel(name)).toBe(want);
   });
@@ -32,6 +35,7 @@ describe('customer sheet reading', () => {
       ['', '5', ''],
       ['المجموع', '1000', ''],
       ['Last', '', ''],
+      ['Page total', '1,000', ''],
     ];
     const r = readSheet(sheet);
     expect(r.rows).toEqual([
@@ -39,6 +43,7 @@ describe('customer sheet reading', () => {
       { row: 6, name: 'Last', phone: '', balance: 0 },
     ]);
     expect(r.bad).toEqual([3]);
+    expect(r.totals).toEqual([{ row: 5, name: 'المجموع', balance: '1000' }, { row: 7, name: 'Page total', balance: '1,000' }]);
   });
 
   it('counts the progress of 120 rows in batches of 50', () => {

@@ -34,19 +34,29 @@ export function findColumns(rows: readonly (readonly unknown[])[]): Columns {
   return { header: 0, name: 0, balance: 1, phone: 2 };
 }
 
-/** The words that make a name a total line. */
-const TOTAL_WORDS = new Set(['مجموع', 'المجموع', 'إجمالي', 'اجمالي', 'الإجمالي', 'الاجمالي', 'total', 'totals', 'subtotal', 'sum']);
-/** Words that may stand beside them in a total line ("Grand total", "Total due", "المجموع الكلي"). */
-const TOTAL_QUALIFIERS = new Set(['grand', 'sub', 'due', 'amount', 'balance', 'overall', 'الكلي', 'العام', 'النهائي', 'المستحق', 'الرصيد', 'الأرصدة', 'الارصدة']);
+/** The words that make a name a total line, as `totalWord` folds them. */
+const TOTAL_WORDS = new Set([
+  'مجموع', 'المجموع', 'اجمالي', 'الاجمالي', 'بالاجمالي', 'والمجموع', 'والاجمالي',
+  'total', 'totals', 'subtotal', 'subtotals', 'grandtotal', 'sum',
+]);
+
+/** A word as the total words are listed: lower case, no diacritics or tatweel, alef and yeh forms folded. */
+function totalWord(word: string): string {
+  return word
+    .toLowerCase()
+    .replace(/[\u064B-\u0652\u0640\u0670]/g, '')
+    .replace(/[\u0623\u0625\u0622\u0671]/g, '\u0627')
+    .replace(/\u0649/g, '\u064A');
+}
 
 /**
- * A total row: its name is made of whole words only, at least one a total word and the others its
- * qualifiers; a name that merely begins with the same letters ("مجموعة النور") or names a business
- * beside such a word ("Total Foods") is a customer.
+ * A total row: any whole word of its name is a total word ("Page total", "مجموع الصفحة", "Sub-total");
+ * a name where such letters only begin a word ("مجموعة النور", "Totalink") is a customer.
  */
 export function isTotalLabel(name: string): boolean {
-  const words = name.toLowerCase().split(/[\s:：\-–—_.,،()]+/).filter((w) => w !== '');
-  return words.some((w) => TOTAL_WORDS.has(w)) && words.every((w) => TOTAL_WORDS.has(w) || TOTAL_QUALIFIERS.has(w));
+  return name
+    .split(/[\s:：\-–—_.,،؛;()/\\|*#=+]+/)
+    .some((w) => w !== '' && TOTAL_WORDS.has(totalWord(w)));
 }
 
 /** Arabic-Indic and Persian digits as Latin ones, the Arabic separators as "." and nothing. */
@@ -97,6 +107,8 @@ export interface SheetRead {
   rows: SheetRow[];
   /** Sheet row numbers (from 1) whose balance is not a number. */
   bad: number[];
+  /** The total lines left out, with the balance cell as the sheet shows it. */
+  totals: { row: number; name: string; balance: string }[];
 }
 
 /** The customers of a sheet's rows. */
@@ -104,10 +116,15 @@ export function readSheet(rows: readonly (readonly unknown[])[]): SheetRead {
   const columns = findColumns(rows);
   const out: SheetRow[] = [];
   const bad: number[] = [];
+  const totals: SheetRead['totals'] = [];
   for (let r = columns.header + 1; r < rows.length; r++) {
     const cells = rows[r] ?? [];
     const name = cellText(cells[columns.name]).trim();
-    if (!name || isTotalLabel(name)) continue;
+    if (!name) continue;
+    if (isTotalLabel(name)) {
+      totals.push({ row: r + 1, name, balance: cellText(cells[columns.balance]).trim() });
+      continue;
+    }
     const balance = parseBalance(cells[columns.balance]);
     if (Number.isNaN(balance)) {
       bad.push(r + 1);
@@ -116,7 +133,7 @@ export function readSheet(rows: readonly (readonly unknown[])[]): SheetRead {
     const phone = columns.phone === null ? '' : phoneText(cells[columns.phone]);
     out.push({ row: r + 1, name, phone, balance: Math.round(balance * 100) / 100 });
   }
-  return { columns, rows: out, bad };
+  return { columns, rows: out, bad, totals };
 }
 
 /** The progress after a batch: done, percent. */

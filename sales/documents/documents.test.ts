@@ -177,6 +177,7 @@ describe('invPdfName', () => {
     [doc({ docNo: 'A/1:2', customer: { name: ' \\Noor/ :*?"<>| Market ' } }), 'order_A12_Noor  Market.pdf'],
     [doc({ customer: { name: 'N'.repeat(20) + 'M'.repeat(20) } }), `order_1024_${'N'.repeat(20)}${'M'.repeat(10)}.pdf`],
     [doc({ customer: { name: '' } }), 'order_1024_.pdf'],
+    [doc({ opening: true, docNo: '' }), 'opening_2024-05-01_Noor Market.pdf'],
   ])('%#: %s', (record, name) => {
     expect(invPdfName(record)).toBe(name);
   });
@@ -201,6 +202,11 @@ describe('the WhatsApp texts', () => {
     expect(invWhatsAppText({ ...sale, status: 'pending' })).toBe(`${text}\n\n_dv_st_pending_`);
     // the item lines read back through the notes reader
     expect(parseNoteLine('• Cup (1.5 × 1,234.50)')).toMatchObject({ qty: 1.5, price: 1234.5 });
+  });
+
+  it("of an opening balance: its own heading and amount, none of a sale's lines, VAT or payment", () => {
+    const text = invWhatsAppText(doc({ opening: true, docNo: '', items: [{ name: 'txt_opening', unit: '', qty: 1, price: 100, total: 100 }], sub: 100, total: 100 }));
+    expect(text).toBe(['*txt_opening*', 'Tarvolo Trading', 'txt_client: Noor Market', 'pdf_date: 2024-05-01', '-'.repeat(24), '*txt_opening: 100.00 currency*'].join('\n'));
   });
 
   it('of a return: bold heading, lines, bold total, refund mode', () => {

@@ -41,9 +41,12 @@ function cleanName(text: unknown): string {
   return (text === null || text === undefined ? '' : String(text)).replace(/[\\/:*?"<>|]+/g, '').trim();
 }
 
-/** The PDF file name: order_1024_Noor Market.pdf, return_2024-05-01_Noor Market.pdf. */
+/**
+ * The PDF file name: order_1024_Noor Market.pdf, return_2024-05-01_Noor Market.pdf,
+ * opening_2024-05-01_Noor Market.pdf.
+ */
 export function invPdfName(record: InvoiceViewRecord): string {
-  const kind = record.type === 'return' ? 'return' : 'order';
+  const kind = record.opening ? 'opening' : record.type === 'return' ? 'return' : 'order';
   const ref = cleanName(record.docNo) || String(record.date ?? '');
   return `${kind}_${ref}_${cleanName(record.customer?.name).slice(0, 30)}.pdf`;
 }
@@ -52,8 +55,9 @@ function whatsAppLink(phone: unknown, text: string): string {
   return `https://wa.me/${formatWhatsAppPhone(phone)}?text=${encodeURIComponent(text)}`;
 }
 
+/** The document's title, as its first page writes it. */
 function sheetTitle(record: InvoiceViewRecord): string {
-  return tr(record.type === 'return' ? 'pdf_t_return' : 'pdf_t_sales');
+  return tr(record.opening ? 'txt_opening' : record.type === 'return' ? 'pdf_t_return' : 'pdf_t_sales');
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -153,7 +157,7 @@ export async function invSendPdf(): Promise<void> {
   }
   invDownload(rec.blob, name);
   notify(tr('inv_pdf_saved_attach'));
-  const label = rec.inv.type === 'return' ? tr('pdf_t_return') : tr('sl_invoice');
+  const label = rec.inv.opening ? tr('txt_opening') : rec.inv.type === 'return' ? tr('pdf_t_return') : tr('sl_invoice');
   window.open(whatsAppLink(rec.inv.customer?.phone, `${label} ${rec.inv.docNo ?? ''}`), '_blank');
   if (invSend === rec) closeInvSend();
 }

@@ -16,8 +16,17 @@ export function whatsAppItemLine(item: InvoiceViewRecord['items'][number]): stri
   return `• ${item.name ?? ''} (${hooks.imQty(item.qty)}${unit ? ` ${slUnitLabel(unit)}` : ''}${ITEM_PRICE_SEP}${slFmt(item.price)})`;
 }
 
+/** An opening balance's message: its title, the company and customer, the date and the amount owed; nothing was sold. */
+function openingWhatsAppText(record: InvoiceViewRecord): string {
+  const lines = [`*${tr('txt_opening')}*`, String(S.companyInfo?.name ?? ''), `${tr('txt_client')}: ${String(record.customer?.name ?? '')}`];
+  if (record.date) lines.push(`${tr('pdf_date')}: ${String(record.date)}`);
+  lines.push(RULE, `*${tr('txt_opening')}: ${slFmt(record.total)} ${tr('currency')}*`);
+  return lines.join('\n');
+}
+
 /** The WhatsApp message of a document: a sale's order text (with its pending mark), or a return's text. */
 export function invWhatsAppText(record: InvoiceViewRecord): string {
+  if (record.opening) return openingWhatsAppText(record);
   const lines = (record.items ?? []).map(whatsAppItemLine);
   if (record.type !== 'return') {
     const text = saleWhatsAppText(record.customer, record.docNo, lines, { sub: record.sub, vat: record.vat, total: record.total }, record.mode);

@@ -11,6 +11,7 @@ import { slUnitOptions } from './units';
 import { overCreditLimit, salePost, saleWhatsAppText } from './post';
 import { saleItemText } from './doc';
 import { freeReturnPayload, manualReturnLine, returnError } from './returns';
+import { returnRefText } from '../documents/invoice-data';
 
 const prod = (id: string, extra: Partial<Product> = {}): Product => ({ id, code: id.toUpperCase(), name: `Item ${id}`, price: 10, vat_rate: 15, ...extra });
 
@@ -151,6 +152,9 @@ describe('posting', () => {
     expect(p.items[0]).toMatchObject({ product_id: null, vat_rate: 15 });
     expect(p.notes.split('\n')).toEqual(['مرتجع بدون فاتورة — INV-9', '• Old stock (2 حبة × 5.00)']);
     expect(p).not.toHaveProperty('ref_tx_id');
+    // The document right after saving and its reprint read the reference from the same notes.
+    expect(returnRefText(p.notes)).toBe('مرتجع بدون فاتورة — INV-9');
+    expect(returnRefText(freeReturnPayload('c1', 'cash', '', [manual], '2026-03-01').notes)).toBe('مرتجع بدون فاتورة');
   });
 
   it('maps return refusals before the sales ones', () => {

@@ -18,6 +18,7 @@ import { canReturns } from './screen';
 import { cartTotals, clearCart, closeSalesCart, lineVat, postingCustomer, renderCartFab, renderCartList, typedQty } from './cart';
 import { loadProducts, prNum } from '../catalog/products';
 import { saleItemText, timeNow, viewItems } from './doc';
+import { returnRefText } from '../documents/invoice-data';
 
 addTranslations({
   ar: {
@@ -141,7 +142,8 @@ export async function saveFreeReturn(mode: string): Promise<void> {
     const ref = (el<HTMLInputElement>('sl-ret-ref')?.value ?? '').trim();
     const lines = SL.cart.slice();
     const today = todayLocal();
-    const answer = await postReturn(freeReturnPayload(customer.id, refund, ref, lines, today), customer);
+    const payload = freeReturnPayload(customer.id, refund, ref, lines, today);
+    const answer = await postReturn(payload, customer);
     // The return's document, drawn from the server's answer
     const record = {
       type: 'return',
@@ -156,7 +158,8 @@ export async function saveFreeReturn(mode: string): Promise<void> {
       sub: answer.subtotal,
       vat: answer.vat,
       total: answer.total,
-      refText: ref,
+      // Read from the stored notes as a reprint reads them
+      refText: returnRefText(payload.notes),
     };
     // Back to selling, with an empty cart
     clearCart();

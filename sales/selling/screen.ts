@@ -127,6 +127,11 @@ export function onSalesCustSearch(text?: string): void {
 export function onSalesCustomerChange(): void {
   const sel = el<HTMLSelectElement>('sl-customer');
   SL.slCustomerId = sel && sel.value ? sel.value : null;
+  renderSalesCustomer();
+}
+
+/** The chosen customer's card: the name and the balance of the ledger in memory with the queued writes. */
+export function renderSalesCustomer(): void {
   const card = el('sl-cust-card');
   const c = SL.slCustomerId ? S.customers.find((x) => x.id === SL.slCustomerId) : undefined;
   if (!card) return;
@@ -237,6 +242,7 @@ export function renderSalesMode(): void {
 slView.renderSalesGrid = renderSalesGrid;
 slView.renderSalesScreen = renderSalesScreen;
 hooks.renderSalesScreen = renderSalesScreen;
+hooks.renderSalesCustomer = renderSalesCustomer;
 hooks.openSalesScreen = openSalesScreen;
 hooks.slActiveProducts = slActiveProducts;
 hooks.canReturns = canReturns;
