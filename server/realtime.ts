@@ -507,13 +507,12 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   async function sendRefusal(claims: Claims, b: Pick<Broadcast, 'topic' | 'event' | 'json' | 'encoding' | 'priv' | 'data'>, mayWrite: () => Promise<boolean | null>): Promise<{ status: number; message: string } | null> {
     const sub = b.topic.slice(TOPIC_PREFIX.length);
     if (!b.priv) return isLiveTopic(sub) ? { status: 403, message: writeRefusal(sub) } : null;
-    // The position's own fields first: a malformed one costs no database work.
-    const bad = isLiveTopic(sub) ? livePayloadRefusal(sub, b.event, b.encoding === ENCODING_JSON ? b.json : undefined, b.data.length) : null;
-    if (bad) return { status: 400, message: bad };
     const allowed = await mayWrite();
     if (allowed === null) return { status: 503, message: CHECK_UNAVAILABLE };
     if (!allowed) return { status: 403, message: writeRefusal(sub) };
     if (!isLiveTopic(sub)) return null;
+    const bad = livePayloadRefusal(sub, b.event, b.encoding === ENCODING_JSON ? b.json : undefined, b.data.length);
+    if (bad) return { status: 400, message: bad };
     if (!liveLimit.allowed(String(claims.sub ?? ''))) return { status: 429, message: 'Too many positions: one every 5 seconds' };
     return null;
   }
