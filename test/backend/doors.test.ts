@@ -306,7 +306,9 @@ describe('realtime that recovers', () => {
     }) as typeof original;
     try {
       const sockets = await Promise.all(Array.from({ length: 6 }, () => sock()));
-      for (const s of sockets) join(s, topic, t.admin.token);
+      // A topic not judged for him lately (a recent answer would be reused at once).
+      const other = topic.replace(t.repA.id, t.repB.id);
+      for (const s of sockets) join(s, other, t.admin.token);
       await pause(30);
       for (const s of sockets) s.ws.close();
       await pause(1500);
