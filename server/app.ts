@@ -142,10 +142,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
 
 /**
  * What a storage request counts against: listings, signed links and downloads are reads; an upload
- * counts its own write; other changes are writes.
+ * counts its own write; other changes are writes. Public and signed-link downloads are pictures a page
+ * shows (a catalog of thousands of photos, shared by an office's address): they count in flight and take
+ * their turns, but no allowance an image cannot retry past.
  */
 function storageAllowance(req: FastifyRequest): 'read' | 'write' | 'none' {
   const url = (req.routeOptions.url ?? '').replace(/^\/storage\/v1/, '');
+  if ((req.method === 'GET' || req.method === 'HEAD') && /^\/object\/(public|sign)\//.test(url)) return 'none';
   if (req.method === 'GET' || req.method === 'HEAD') return 'read';
   if ((req.method === 'POST' && url === '/object/:bucket/*') || req.method === 'PUT') return 'none';
   if (/^\/object\/(list|list-v2|sign|upload\/sign)\//.test(url)) return 'read';

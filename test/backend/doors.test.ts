@@ -337,15 +337,15 @@ describe('connections', () => {
     return port;
   }
 
-  /** One GET from a given loopback address: its status, or 0 when the connection failed. */
-  function getFrom(localAddress: string, port: number, urlPath: string): Promise<number> {
+  /** One GET from a given loopback address: its status, or why the connection failed. */
+  function getFrom(localAddress: string, port: number, urlPath: string): Promise<number | string> {
     return new Promise((resolve) => {
       const req = http.get({ host: '127.0.0.1', port, path: urlPath, localAddress, agent: false, timeout: 5000 }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       });
-      req.on('timeout', () => req.destroy());
-      req.on('error', () => resolve(0));
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', (e) => resolve((e as NodeJS.ErrnoException).code ?? e.message));
     });
   }
 
@@ -409,7 +409,7 @@ describe('connections', () => {
         expect(closed).toBeGreaterThanOrEqual(400 - 64);
         const served = [];
         for (let i = 0; i < 5; i++) served.push(await getFrom('127.0.0.3', port, '/auth/v1/health'));
-        expect(served).toEqual([200, 200, 200, 200, 200]);
+        expect(served, out.slice(-2000)).toEqual([200, 200, 200, 200, 200]);
         // A body that stops making progress is cut: all of them within a few windows.
         const end = Date.now() + 15_000;
         while (closed < 400 && Date.now() < end) await pause(200);
