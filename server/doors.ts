@@ -31,14 +31,13 @@ async function claimsOf(req: FastifyRequest, ctx: ServerContext): Promise<Claims
  * queue. `allowance` names what a route counts against; `skip` lets routes without database work pass.
  */
 export function addDoor(scope: FastifyInstance, ctx: ServerContext, opts: { allowance: (req: FastifyRequest) => Allowance; skip?: (req: FastifyRequest) => boolean; refuse: Refusal }): void {
+  const leaving = new WeakMap<FastifyRequest, () => void>();
   scope.addHook('preHandler', (req, reply, done) => {
     if (!req.routeOptions.url || opts.skip?.(req)) return done();
     claimsOf(req, ctx)
       .then((claims) => enterDoor(ctx, req, claims, opts.allowance(req)))
       .then(({ admitted, leave }) => {
-        // The request leaves the count once its answer starts (a download streams its file after its
-        // database work) or its connection closes.
-        reply.raw.once('finish', leave);
+        leaving.set(req, leave);
         runAdmitted(admitted, leave, reply, done);
       }, (e: unknown) => {
         if (e instanceof HttpError) {
@@ -48,6 +47,12 @@ export function addDoor(scope: FastifyInstance, ctx: ServerContext, opts: { allo
         }
         done(e as Error);
       });
+  });
+  // The request leaves the count once its answer starts (a download streams its file after its
+  // database work), or when its connection closes first.
+  scope.addHook('onSend', async (req, _reply, payload) => {
+    leaving.get(req)?.();
+    return payload;
   });
 }
 
