@@ -82,7 +82,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   registerBodyChecks(app);
   registerCompression(app);
   guardConnections(app, {
-    perAddress: config.connectionLimit, headersMs: config.headersTimeoutMs,
+    // Behind a proxy every connection comes from the proxy's address: the proxy bounds its callers' connections.
+    perAddress: config.trustProxy ? Infinity : config.connectionLimit, headersMs: config.headersTimeoutMs,
     bodyWindowMs: config.bodyProgressMs, bodyMinBytes: config.bodyMinBytes, log,
   });
 

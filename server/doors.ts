@@ -79,7 +79,7 @@ export function guardConnections(app: FastifyInstance, opts: { perAddress: numbe
   const server = app.server;
   // Never more than a quarter of the descriptors the process may open, whatever the setting says.
   const fds = descriptorLimit();
-  const perAddress = fds ? Math.min(opts.perAddress, Math.max(16, Math.floor(fds / 4))) : opts.perAddress;
+  const perAddress = fds && Number.isFinite(opts.perAddress) ? Math.min(opts.perAddress, Math.max(16, Math.floor(fds / 4))) : opts.perAddress;
   const open = new Map<string, number>();
   let refused = 0;
   let reported = 0;
