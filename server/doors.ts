@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, requestClaims, type ServerContext } from './context';
-import { type Allowance, enterDoor, runAdmitted, turnDb } from './fairness';
+import { type Allowance, enterDoor, placeOf, runAdmitted, turnDb } from './fairness';
 import type { Claims } from './keys';
 
 /** How a door answers a refusal of its own admission (429 with Retry-After), in its API's shape. */
@@ -31,27 +31,31 @@ async function claimsOf(req: FastifyRequest, ctx: ServerContext): Promise<Claims
  * queue. `allowance` names what a route counts against; `skip` lets routes without database work pass.
  */
 export function addDoor(scope: FastifyInstance, ctx: ServerContext, opts: { allowance: (req: FastifyRequest) => Allowance; skip?: (req: FastifyRequest) => boolean; refuse: Refusal }): void {
-  const leaving = new WeakMap<FastifyRequest, () => void>();
-  scope.addHook('preHandler', (req, reply, done) => {
-    if (!req.routeOptions.url || opts.skip?.(req)) return done();
-    claimsOf(req, ctx)
-      .then((claims) => enterDoor(ctx, req, claims, opts.allowance(req)))
-      .then(({ admitted, leave }) => {
-        leaving.set(req, leave);
-        runAdmitted(admitted, leave, reply, done);
-      }, (e: unknown) => {
-        if (e instanceof HttpError) {
-          for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
-          opts.refuse(req, reply, e.status, String(e.body.message ?? 'Too many requests'));
-          return;
-        }
-        done(e as Error);
-      });
+  const places = new WeakMap<FastifyRequest, { claims: Claims | null; caller: string; leave: () => void }>();
+  // Counted before the body is read: a refused request costs no reading or parsing of it.
+  scope.addHook('onRequest', async (req, reply) => {
+    if (!req.routeOptions.url || opts.skip?.(req)) return;
+    const claims = await claimsOf(req, ctx);
+    try {
+      const { caller, leave } = enterDoor(ctx, req, claims, opts.allowance(req));
+      places.set(req, { claims, caller, leave });
+      // Ended when the answer starts (see onSend) or the connection closes first.
+      reply.raw.once('close', leave);
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
+      return opts.refuse(req, reply, e.status, String(e.body.message ?? 'Too many requests'));
+    }
   });
-  // The request leaves the count once its answer starts (a download streams its file after its
-  // database work), or when its connection closes first.
+  // Once the body is in, the handler runs in the caller's place: its statements take turns in his queue.
+  scope.addHook('preHandler', (req, _reply, done) => {
+    const p = places.get(req);
+    if (!p) return done();
+    placeOf(ctx, p.claims, p.caller).then((admitted) => runAdmitted(admitted, done), (e: unknown) => done(e as Error));
+  });
+  // A download streams its file after its database work: the request leaves the count when its answer starts.
   scope.addHook('onSend', async (req, _reply, payload) => {
-    leaving.get(req)?.();
+    places.get(req)?.leave();
     return payload;
   });
 }

@@ -4,7 +4,7 @@
 // request; storage, auth and realtime's HTTP broadcast take one turn for each statement or transaction
 // they run (see `turnDb`), so that a request waiting for its body or for a hash holds no turn.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { HttpError, pgrstError, type ServerContext } from './context';
 import type { Db, Prelude, Queryable } from './db';
 import type { Claims } from './keys';
@@ -166,29 +166,35 @@ const current = new AsyncLocalStorage<Admitted>();
 
 /**
  * Admits a request at a door whose statements take turns one by one: counts it in flight and against
- * the caller's allowance, and finds his queue. Answers the request's place and the function that ends it.
+ * the caller's allowance (refused with 429 past either, before its body is read). Answers the caller's
+ * key and the function that ends the request's place; `placeOf` then finds his queue.
  */
-export async function enterDoor(ctx: ServerContext, req: FastifyRequest, claims: Claims | null, allowance: Allowance): Promise<{ admitted: Admitted; leave: () => void }> {
+export function enterDoor(ctx: ServerContext, req: FastifyRequest, claims: Claims | null, allowance: Allowance): { caller: string; leave: () => void } {
   const s = stateOf(ctx);
-  if (claims?.role === 'service_role') return { admitted: { caller: 'service', group: 'service', holding: false }, leave: () => undefined };
+  if (claims?.role === 'service_role') return { caller: 'service', leave: () => undefined };
   const caller = claims ? callerKey(req, claims) : `a:${req.ip}`;
   const leave = enterFlight(ctx, s, caller);
   try {
     countAllowance(ctx, caller, allowance);
-    const group = claims ? await groupOf(ctx, s, claims, caller) : caller;
-    return { admitted: { caller, group, holding: false }, leave };
   } catch (e) {
     leave();
     throw e;
   }
+  return { caller, leave };
+}
+
+/** The queue an admitted request's statements take their turns in: his company's (looked up in his own turn). */
+export async function placeOf(ctx: ServerContext, claims: Claims | null, caller: string): Promise<Admitted> {
+  if (caller === 'service') return { caller, group: 'service', holding: false };
+  const group = claims ? await groupOf(ctx, stateOf(ctx), claims, caller) : caller;
+  return { caller, group, holding: false };
 }
 
 /**
  * Runs the rest of a request (Fastify's `done`) as admitted: the statements it runs through `turnDb`
  * take turns in its queue. Ended when the answer is sent or the connection closes.
  */
-export function runAdmitted(admitted: Admitted, leave: () => void, reply: FastifyReply, done: () => void): void {
-  reply.raw.once('close', leave);
+export function runAdmitted(admitted: Admitted, done: () => void): void {
   current.run(admitted, done);
 }
 

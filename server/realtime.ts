@@ -836,13 +836,14 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       return reply.code(r.status).send({ message: r.message });
     };
 
-    // Each HTTP broadcast counts in flight like any request of its sender (his messages have their own allowance).
-    scope.addHook('preHandler', async (req, reply) => {
+    // Each HTTP broadcast counts in flight like any request of its sender (his messages have their own
+    // allowance), from before its body is read: a refused one costs no parsing.
+    scope.addHook('onRequest', async (req, reply) => {
       if (req.method !== 'POST' || !req.routeOptions.url) return;
       const claims = await requestClaims(req, ctx).catch(() => null);
       if (!claims) return; // refused by the route itself
       try {
-        const { leave } = await enterDoor(ctx, req, claims, 'none');
+        const { leave } = enterDoor(ctx, req, claims, 'none');
         reply.raw.once('finish', leave);
         reply.raw.once('close', leave);
       } catch (e) {
