@@ -1,5 +1,5 @@
 // Builds the local backend: one Fastify instance serving the Supabase HTTP APIs and the built site.
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import { type Config, loadConfig } from './config';
@@ -16,6 +16,8 @@ import { registerFunctions } from './functions/mount';
 import { registerBodyChecks } from './body';
 import { registerCompression } from './compress';
 import { checkPort, lockDataDir, makePrivate } from './datadir';
+import { addDoor, doorContext, guardConnections } from './doors';
+import { AuthError, errorReply } from './auth/errors';
 
 /** The API prefixes; the site's own files need no cross-origin answers. */
 const API_PATH = /^\/(auth|rest|storage|realtime|functions)\/v1(\/|\?|$)|^\/api\//;
@@ -79,6 +81,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await app.register(rateLimit, { global: false });
   registerBodyChecks(app);
   registerCompression(app);
+  guardConnections(app, {
+    // Behind a proxy every connection comes from the proxy's address: the proxy bounds its callers' connections.
+    perAddress: config.trustProxy ? Infinity : config.connectionLimit, headersMs: config.headersTimeoutMs,
+    bodyWindowMs: config.bodyProgressMs, bodyMinBytes: config.bodyMinBytes, log,
+  });
 
   // The hosted API answers any origin; so does this one (the keys, not the origin, guard it).
   app.addHook('onRequest', async (req, reply) => {
@@ -95,9 +102,27 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
   });
 
-  await registerAuth(app, ctx);
+  // Auth and storage take a turn at the database for each statement, in the caller's company's queue.
+  const doors = doorContext(ctx);
+  await app.register(async (scope) => {
+    addDoor(scope, ctx, {
+      allowance: (req) => (req.method === 'GET' || req.method === 'HEAD' ? 'read' : 'write'),
+      skip: (req) => /\/(health|settings)$/.test(req.routeOptions.url ?? ''),
+      refuse: (req, reply, status, message) => {
+        const { body } = errorReply(req, new AuthError(status, 'over_request_rate_limit', message));
+        return reply.code(status).send(body);
+      },
+    });
+    await registerAuth(scope, doors);
+  });
   await registerRest(app, ctx);
-  await registerStorage(app, ctx);
+  await app.register(async (scope) => {
+    addDoor(scope, ctx, {
+      allowance: storageAllowance,
+      refuse: (_req, reply, status, message) => reply.code(status).type('application/json').send({ statusCode: String(status), error: 'too_many_requests', message }),
+    });
+    await registerStorage(scope, doors);
+  });
   await registerRealtime(app, ctx);
   await registerFunctions(app, ctx);
   if (extraRoutes) await extraRoutes(app, ctx);
@@ -114,6 +139,21 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       unlock();
     }),
   };
+}
+
+/**
+ * What a storage request counts against: listings, signed links and downloads are reads; an upload
+ * counts its own write; other changes are writes. Public and signed-link downloads are pictures a page
+ * shows (a catalog of thousands of photos, shared by an office's address): they count in flight and take
+ * their turns, but no allowance an image cannot retry past.
+ */
+function storageAllowance(req: FastifyRequest): 'read' | 'write' | 'none' {
+  const url = (req.routeOptions.url ?? '').replace(/^\/storage\/v1/, '');
+  if ((req.method === 'GET' || req.method === 'HEAD') && /^\/object\/(public|sign)\//.test(url)) return 'none';
+  if (req.method === 'GET' || req.method === 'HEAD') return 'read';
+  if ((req.method === 'POST' && url === '/object/:bucket/*') || req.method === 'PUT') return 'none';
+  if (/^\/object\/(list|list-v2|sign|upload\/sign)\//.test(url)) return 'read';
+  return 'write';
 }
 
 /** How long answers still running at shutdown may take before their connections are cut. */

@@ -57,6 +57,16 @@ export interface Config {
   trustProxy: boolean;
   /** Longest time an open private realtime channel goes without being judged again, in milliseconds. */
   realtimeRecheckMs: number;
+  /** Messages of HTTP broadcast per member (or per address without one) and window. */
+  broadcastRateLimit: number;
+  broadcastRateWindowMs: number;
+  /** Open connections of one address at once; more are closed as they open. */
+  connectionLimit: number;
+  /** Longest wait for a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** A request body must bring at least bodyMinBytes in every bodyProgressMs while it is read, or its connection is closed. */
+  bodyProgressMs: number;
+  bodyMinBytes: number;
 }
 
 function bool(v: string | undefined, dflt: boolean): boolean {
@@ -110,6 +120,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: bool(env.TRUST_PROXY, false),
     realtimeRecheckMs: int(env.REALTIME_RECHECK_MS, 30_000),
+    broadcastRateLimit: int(env.BROADCAST_RATE_LIMIT, 600),
+    broadcastRateWindowMs: int(env.BROADCAST_RATE_WINDOW_MS, 60_000),
+    connectionLimit: int(env.CONNECTION_LIMIT, 512),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000),
+    bodyProgressMs: int(env.BODY_PROGRESS_MS, 10_000),
+    bodyMinBytes: int(env.BODY_MIN_BYTES, 4096),
     ...overrides,
   };
   return cfg;

@@ -10,6 +10,8 @@ export interface ServerContext {
   db: Db;
   keys: Keys;
   log: (msg: string) => void;
+  /** The server's own context, when this one is a door's view of it (limits and turns are the server's). */
+  root?: ServerContext;
 }
 
 /** An error answered to the caller with a status and a JSON body. */

@@ -5,15 +5,15 @@ export class WindowLimiter {
 
   constructor(readonly max: number, readonly windowMs: number) {}
 
-  /** Counts one hit of `key`; answers the seconds to wait when the window's allowance is used up, else 0. */
-  hit(key: string, now = Date.now()): number {
+  /** Counts `n` hits of `key`; answers the seconds to wait when the window's allowance is used up, else 0. */
+  hit(key: string, now = Date.now(), n = 1): number {
     let h = this.hits.get(key);
     if (!h || h.until <= now) {
       if (this.hits.size >= 50_000) this.sweep(now);
       h = { n: 0, until: now + this.windowMs };
       this.hits.set(key, h);
     }
-    h.n++;
+    h.n += n;
     return h.n > this.max ? Math.max(1, Math.ceil((h.until - now) / 1000)) : 0;
   }
 
@@ -26,7 +26,8 @@ export class WindowLimiter {
 const shared = new WeakMap<object, Map<string, WindowLimiter>>();
 
 /** The limiter named `name` of one server (its context), made on first use. */
-export function limiterOf(owner: object, name: string, max: number, windowMs: number): WindowLimiter {
+export function limiterOf(of: object, name: string, max: number, windowMs: number): WindowLimiter {
+  const owner = (of as { root?: object }).root ?? of;
   let byName = shared.get(owner);
   if (!byName) shared.set(owner, (byName = new Map()));
   let lim = byName.get(name);

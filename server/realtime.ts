@@ -10,11 +10,11 @@
 // (checked on every HTTP broadcast, and once per token for a joined member's own sends). A private and
 // a public channel of one name are two topics. Live positions (`live:` topics) travel on private
 // channels only, with a check of the sender's rep and of the position's fields, and a rate limit.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { type ServerContext, requestClaims } from './context';
+import { HttpError, type ServerContext, requestClaims } from './context';
 import { type Claims, DB_ROLES, KeyError } from './keys';
-import { takeTurn } from './fairness';
+import { enterDoor, takeTurn } from './fairness';
 import { limiterOf } from './limits';
 
 type Vsn = '1.0.0' | '2.0.0';
@@ -74,6 +74,8 @@ interface Member {
   mayWrite: boolean | null;
   /** Whom the channel counts against (see the join caps). */
   who: string;
+  /** The access token the claims came from (one sent again is not judged again). */
+  token: string | null;
 }
 
 interface Conn {
@@ -205,7 +207,7 @@ class ProbeDone {
  * realtime.topic() are set as the hosted service sets them; a read is a probe row inserted by the
  * server and looked for as the caller, a write is the caller's own insert of a probe row.
  */
-export async function authorizeTopic(ctx: ServerContext, claims: Claims, subTopic: string, action: 'read' | 'write'): Promise<boolean> {
+export async function authorizeTopic(ctx: ServerContext, claims: Claims, subTopic: string, action: 'read' | 'write'): Promise<boolean | null> {
   if (!DB_ROLES.includes(claims.role)) return false;
   try {
     await ctx.db.transaction(async (tx) => {
@@ -237,10 +239,27 @@ export async function authorizeTopic(ctx: ServerContext, claims: Claims, subTopi
     });
   } catch (e) {
     if (e instanceof ProbeDone) return e.allowed;
-    ctx.log(`realtime: authorising ${subTopic}: ${(e as Error)?.message || e}`);
+    if (definiteError(e)) {
+      ctx.log(`realtime: authorising ${subTopic}: ${(e as Error)?.message || e}`);
+      return false;
+    }
+    ctx.log(`realtime: authorising ${subTopic} could not reach the database: ${(e as Error)?.message || e}`);
+    return null;
   }
   return false;
 }
+
+/**
+ * Whether an error of a check is the database's answer (a rule that raised, a refusal) rather than a
+ * failure to ask it: no connection, a restart, a statement stopped, a server out of resources.
+ */
+function definiteError(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !/^(08|53|55|57|58|40|XX)/.test(code);
+}
+
+/** Why a check that could not be made refuses a send or a join for now. */
+export const CHECK_UNAVAILABLE = 'Unavailable: the channel could not be checked, try again';
 
 // ---------------------------------------------------------------------------------------------------
 // Live positions: `live:<live_key>:<rep id>`
@@ -277,6 +296,11 @@ class LiveSendLimit {
   }
 }
 
+/** How far a position's time may be from the server's clock (a phone's clock is often a little off). */
+const LIVE_AT_WINDOW_MS = 15 * 60_000;
+/** Largest position payload, as JSON bytes: the app's own is about 250, with a long Arabic name 600. */
+export const LIVE_MAX_BYTES = 1024;
+
 const isNum = (v: unknown, lo: number, hi: number): boolean => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
 
 /** The fields of a position other than its rep: each with the test its value must pass. */
@@ -287,17 +311,21 @@ const LIVE_FIELDS: [string, (v: unknown) => boolean, string][] = [
   ['speed', (v) => v === undefined || v === null || isNum(v, 0, 10_000), 'null or a number of km/h'],
   ['heading', (v) => v === undefined || v === null || isNum(v, -360, 360), 'null or a number of degrees'],
   ['moving', (v) => v === undefined || typeof v === 'boolean', 'true or false'],
-  ['at', (v) => v === undefined || (typeof v === 'string' && v.length <= 40 && !Number.isNaN(Date.parse(v))), 'a time'],
+  ['at', (v) => v === undefined || (typeof v === 'string' && v.length <= 40 && Math.abs(Date.parse(v) - Date.now()) <= LIVE_AT_WINDOW_MS), 'a time within 15 minutes of now'],
   ['rep_name', (v) => v === undefined || v === null || (typeof v === 'string' && v.length <= 200), 'a short text'],
 ];
+
+const LIVE_KEYS = new Set(['rep_id', ...LIVE_FIELDS.map(([k]) => k)]);
 
 /**
  * A refusal of a live send, or null. Only positions travel on a live topic: a `pos` names the topic's
  * rep, and its position, accuracy, speed and heading are numbers (the monitor shows what it gets).
  */
-export function livePayloadRefusal(subTopic: string, event: string, payload: unknown): string | null {
+export function livePayloadRefusal(subTopic: string, event: string, payload: unknown, bytes = 0): string | null {
   if (event !== 'pos') return 'only positions travel on a live channel';
   if (!isObject(payload) || payload.rep_id !== liveTopicRep(subTopic)) return 'rep_id does not match the channel';
+  if (bytes > LIVE_MAX_BYTES) return `a position is at most ${LIVE_MAX_BYTES} bytes`;
+  for (const key of Object.keys(payload)) if (!LIVE_KEYS.has(key)) return `${key.slice(0, 40)} is not a field of a position`;
   for (const [key, ok, what] of LIVE_FIELDS) {
     if (!ok(payload[key])) return `${key} must be ${what}`;
   }
@@ -315,12 +343,32 @@ class AccessRecheck {
   private running: Promise<void> | null = null;
   private again: boolean | null = null;
   private seen: string | null = null;
+  /** A run that could not reach the database is tried again after a pause that grows up to the interval. */
+  private retryMs = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly members: () => Member[],
     private readonly refuse: (member: Member) => void,
+    private readonly judge: (member: Member) => Promise<boolean | null>,
   ) {}
+
+  /** Asks for a forced run soon: a check could not be made and the channels it concerns stay open meanwhile. */
+  retry(): void {
+    if (this.retryTimer) return;
+    this.retryMs = Math.min(Math.max(500, this.retryMs * 2), Math.max(1000, this.ctx.config.realtimeRecheckMs));
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.run(true);
+    }, this.retryMs);
+    this.retryTimer.unref();
+  }
+
+  stop(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
 
   run(force: boolean): void {
     if (this.running) {
@@ -332,9 +380,11 @@ class AccessRecheck {
       while (f !== null) {
         this.again = null;
         try {
-          await this.once(f);
+          if (await this.once(f)) this.retryMs = 0;
+          else this.retry();
         } catch (e) {
           this.ctx.log(`realtime: judging private channels again: ${(e as Error)?.message || e}`);
+          this.retry();
         }
         f = this.again;
       }
@@ -352,21 +402,28 @@ class AccessRecheck {
     }
   }
 
-  private async once(force: boolean): Promise<void> {
-    if (this.members().length === 0) return;
+  /** Judges the channels; answers false when some could not be judged (they stay open until a later run). */
+  private async once(force: boolean): Promise<boolean> {
+    if (this.members().length === 0) return true;
     // Read before judging: a change committed meanwhile moves the counter again and asks for a run.
     const epoch = await this.epoch();
-    if (!force && epoch !== null && epoch === this.seen) return;
-    this.seen = epoch;
-    const verdicts = new Map<string, Promise<boolean>>();
+    if (!force && epoch !== null && epoch === this.seen) return true;
+    const verdicts = new Map<string, Promise<boolean | null>>();
+    let complete = true;
     for (const member of this.members()) {
       const sub = member.topic.slice(TOPIC_PREFIX.length);
       const key = `${member.claims.role}|${member.claims.sub ?? ''}|${sub}`;
       let verdict = verdicts.get(key);
-      if (!verdict) verdicts.set(key, (verdict = authorizeTopic(this.ctx, member.claims, sub, 'read')));
+      if (!verdict) verdicts.set(key, (verdict = this.judge(member)));
       member.mayWrite = null;
-      if (!(await verdict)) this.refuse(member);
+      const allowed = await verdict;
+      // Only a definite no closes a channel; a check that could not be made is made again.
+      if (allowed === false) this.refuse(member);
+      else if (allowed === null) complete = false;
     }
+    // A run that judged everything is the one the counter stands for; otherwise the next run judges again.
+    if (complete) this.seen = epoch;
+    return complete;
   }
 }
 
@@ -447,13 +504,14 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
    * Why a send cannot go out, or null. Every send on a private channel needs the insert rule (asked
    * once per token); on a live topic a position must name the topic's rep and keep to the rate limit.
    */
-  async function sendRefusal(claims: Claims, b: Pick<Broadcast, 'topic' | 'event' | 'json' | 'encoding' | 'priv'>, mayWrite?: () => Promise<boolean>): Promise<{ status: number; message: string } | null> {
+  async function sendRefusal(claims: Claims, b: Pick<Broadcast, 'topic' | 'event' | 'json' | 'encoding' | 'priv' | 'data'>, mayWrite: () => Promise<boolean | null>): Promise<{ status: number; message: string } | null> {
     const sub = b.topic.slice(TOPIC_PREFIX.length);
     if (!b.priv) return isLiveTopic(sub) ? { status: 403, message: writeRefusal(sub) } : null;
-    const allowed = mayWrite ? await mayWrite() : await authorizeTopic(ctx, claims, sub, 'write');
+    const allowed = await mayWrite();
+    if (allowed === null) return { status: 503, message: CHECK_UNAVAILABLE };
     if (!allowed) return { status: 403, message: writeRefusal(sub) };
     if (!isLiveTopic(sub)) return null;
-    const bad = livePayloadRefusal(sub, b.event, b.encoding === ENCODING_JSON ? b.json : undefined);
+    const bad = livePayloadRefusal(sub, b.event, b.encoding === ENCODING_JSON ? b.json : undefined, b.data.length);
     if (bad) return { status: 400, message: bad };
     if (!liveLimit.allowed(String(claims.sub ?? ''))) return { status: 429, message: 'Too many positions: one every 5 seconds' };
     return null;
@@ -461,7 +519,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
 
   async function memberSendRefusal(member: Member, b: Broadcast): Promise<string | null> {
     const refused = await sendRefusal(member.claims, b, async () => {
-      member.mayWrite ??= await authorizeTopic(ctx, member.claims, member.topic.slice(TOPIC_PREFIX.length), 'write');
+      member.mayWrite ??= await judge(member.claims, member.conn.ip, member.topic.slice(TOPIC_PREFIX.length), 'write');
       return member.mayWrite;
     });
     if (refused) return refused.message;
@@ -469,11 +527,21 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     return null;
   }
 
+  /** A check of the row rules in the caller's turn at the database (in his company's queue). */
+  async function judge(claims: Claims, ip: string, sub: string, action: 'read' | 'write'): Promise<boolean | null> {
+    const release = await takeTurn(ctx, claims, ip);
+    try {
+      return await authorizeTopic(ctx, claims, sub, action);
+    } finally {
+      release();
+    }
+  }
+
   /** Channels held by each member (or address), over all his sockets. */
   const held = new Map<string, number>();
   const joinLimit = limiterOf(ctx, 'realtime-joins', ctx.config.joinRateLimit, ctx.config.joinRateWindowMs);
   /** Recent join decisions of private topics, by member (or role) and topic. */
-  const decisions = new Map<string, { allowed: Promise<boolean>; until: number; gen: number }>();
+  const decisions = new Map<string, { allowed: Promise<boolean | null>; until: number; gen: number }>();
   /** Counts the writes that may have changed who passes the select rule; older decisions are not reused. */
   let decisionGen = 0;
   app.addHook('onResponse', async (req, reply) => {
@@ -491,7 +559,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
    * The select rule's answer for a join, asked at most once per member and topic within a short time
    * (and not reused past a write that may have changed it), in the member's turn at the database.
    */
-  function mayJoin(conn: Conn, claims: Claims, sub: string): Promise<boolean> {
+  function mayRead(ip: string, claims: Claims, sub: string): Promise<boolean | null> {
     const key = `${claims.sub ?? `role:${claims.role}`}|${sub}`;
     const now = Date.now();
     const known = decisions.get(key);
@@ -500,14 +568,12 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       for (const [k, d] of decisions) if (d.until <= now) decisions.delete(k);
       if (decisions.size >= MAX_DECISIONS) decisions.clear();
     }
-    const allowed = takeTurn(ctx, claims, conn.ip).then(async (release) => {
-      try {
-        return await authorizeTopic(ctx, claims, sub, 'read');
-      } finally {
-        release();
-      }
-    });
+    const allowed = judge(claims, ip, sub, 'read');
     decisions.set(key, { allowed, until: now + JOIN_DECISION_MS, gen: decisionGen });
+    // A check that could not be made is not an answer to reuse.
+    void allowed.then((v) => {
+      if (v === null && decisions.get(key)?.allowed === allowed) decisions.delete(key);
+    });
     return allowed;
   }
 
@@ -522,9 +588,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     let claims = conn.claims;
-    if (typeof payload.access_token === 'string' && payload.access_token) {
+    const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : null;
+    if (token) {
       try {
-        claims = await ctx.keys.verify(payload.access_token);
+        claims = await ctx.keys.verify(token);
       } catch (e) {
         return reply(conn, m, 'error', { reason: tokenReason(e) });
       }
@@ -541,8 +608,14 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     if (wait) return reply(conn, m, 'error', { reason: `ClientJoinRateLimitReached: Too many joins, try again in ${wait} s` });
     const priv = config.private === true;
     const sub = m.topic.slice(TOPIC_PREFIX.length);
-    if (priv ? !(await mayJoin(conn, claims, sub)) : isLiveTopic(sub)) {
-      return reply(conn, m, 'error', { reason: readRefusal(sub) });
+    const allowed = priv ? await mayRead(conn.ip, claims, sub) : !isLiveTopic(sub);
+    // A join whose socket closed while it was checked is dropped: nothing is held for it.
+    if (!conns.has(conn)) return;
+    if (allowed === null) return reply(conn, m, 'error', { reason: CHECK_UNAVAILABLE });
+    if (!allowed) return reply(conn, m, 'error', { reason: readRefusal(sub) });
+    // Other sockets of the member may have joined meanwhile.
+    if (!conn.channels.has(m.topic) && (held.get(who) ?? 0) >= ctx.config.channelLimit) {
+      return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
     let existing = conn.channels.get(m.topic);
     if (existing && existing.priv !== priv) {
@@ -550,8 +623,9 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       existing = undefined;
     }
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
-    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null, priv, claims, mayWrite: null, who };
+    const member: Member = existing ?? { conn, topic: m.topic, joinRef: null, self: false, ack: false, expTimer: null, priv, claims, mayWrite: null, who, token };
     member.claims = claims;
+    member.token = token;
     member.mayWrite = null;
     member.joinRef = m.join_ref ?? m.ref;
     member.self = broadcast.self === true;
@@ -577,6 +651,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   }
 
   async function handle(conn: Conn, m: Message): Promise<void> {
+    // What a closed socket had sent and not yet had handled is dropped.
+    if (!conns.has(conn)) return;
     if (m.topic === 'phoenix') {
       if (m.event === 'heartbeat') reply(conn, m, 'ok');
       return;
@@ -591,6 +667,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       case 'access_token': {
         const token = isObject(m.payload) ? m.payload.access_token : undefined;
         if (typeof token !== 'string' || !token) return;
+        // The token the channel already holds changes nothing: it is not judged again.
+        if (token === member.token) return;
         let claims: Claims;
         try {
           claims = await ctx.keys.verify(token);
@@ -600,11 +678,15 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         }
         // A private channel is judged again under the new token: a member frozen or demoted since
         // he joined stops receiving here.
-        if (member.priv && !(await authorizeTopic(ctx, claims, member.topic.slice(TOPIC_PREFIX.length), 'read'))) {
+        // A check that cannot be made now keeps the channel under the new token and is made again soon.
+        const allowed = member.priv ? await mayRead(conn.ip, claims, member.topic.slice(TOPIC_PREFIX.length)) : true;
+        if (allowed === false) {
           if (conn.channels.get(member.topic) === member) shutDown(member, readRefusal(member.topic.slice(TOPIC_PREFIX.length)));
           return;
         }
+        if (allowed === null) access.retry();
         member.claims = claims;
+        member.token = token;
         member.mayWrite = null;
         watchExpiry(member, claims);
         return;
@@ -669,7 +751,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     return out;
   }, (member) => {
     if (member.conn.channels.get(member.topic) === member) shutDown(member, readRefusal(member.topic.slice(TOPIC_PREFIX.length)));
-  });
+  }, (member) => judge(member.claims, member.conn.ip, member.topic.slice(TOPIC_PREFIX.length), 'read'));
   const recheckTimer = setInterval(() => access.run(true), Math.max(100, ctx.config.realtimeRecheckMs));
   recheckTimer.unref();
   app.addHook('onResponse', async (req, reply) => {
@@ -679,6 +761,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   app.addHook('onClose', async () => {
     clearInterval(recheckTimer);
     clearInterval(sweep);
+    access.stop();
     for (const conn of conns) conn.ws.terminate();
   });
 
@@ -720,10 +803,26 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     // Broadcast over HTTP: realtime-js's httpSend() and its fallback when a channel is not joined.
     scope.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: MAX_FRAME_BYTES }, (_req, body, done) => done(null, body));
 
-    /** The first refusal among HTTP sends; none refused, the live ones count toward their sender's limit. */
-    const httpSendsRefusal = async (claims: Claims, sends: Broadcast[]) => {
+    const broadcastLimit = limiterOf(ctx, 'http-broadcast', ctx.config.broadcastRateLimit, ctx.config.broadcastRateWindowMs);
+
+    /**
+     * The first refusal among HTTP sends; none refused, the live ones count toward their sender's limit.
+     * The messages count against the sender's allowance before any check; each topic is checked once,
+     * in his turn at the database.
+     */
+    const httpSendsRefusal = async (req: FastifyRequest, claims: Claims, sends: Broadcast[]) => {
+      if (claims.role !== 'service_role') {
+        const wait = broadcastLimit.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`, Date.now(), sends.length);
+        if (wait) return { status: 429, message: 'Too many messages, try again later', retryAfter: wait };
+      }
+      const checks = new Map<string, Promise<boolean | null>>();
       for (const s of sends) {
-        const refused = await sendRefusal(claims, s);
+        const sub = s.topic.slice(TOPIC_PREFIX.length);
+        const refused = await sendRefusal(claims, s, () => {
+          let c = checks.get(sub);
+          if (!c) checks.set(sub, (c = judge(claims, req.ip, sub, 'write')));
+          return c;
+        });
         if (refused) return refused;
       }
       const live = sends.filter((s) => s.priv && isLiveTopic(s.topic.slice(TOPIC_PREFIX.length))).length;
@@ -731,6 +830,28 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
       if (live === 1) liveLimit.record(String(claims.sub ?? ''));
       return null;
     };
+
+    const refuseSend = (reply: FastifyReply, r: { status: number; message: string; retryAfter?: number }) => {
+      if (r.status === 429) reply.header('Retry-After', String(r.retryAfter ?? 5));
+      return reply.code(r.status).send({ message: r.message });
+    };
+
+    // Each HTTP broadcast counts in flight like any request of its sender (his messages have their own
+    // allowance), from before its body is read: a refused one costs no parsing.
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'POST' || !req.routeOptions.url) return;
+      const claims = await requestClaims(req, ctx).catch(() => null);
+      if (!claims) return; // refused by the route itself
+      try {
+        const { leave } = enterDoor(ctx, req, claims, 'none');
+        reply.raw.once('finish', leave);
+        reply.raw.once('close', leave);
+      } catch (e) {
+        if (!(e instanceof HttpError)) throw e;
+        for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
+        return reply.code(e.status).send({ message: String(e.body.message) });
+      }
+    });
 
     const httpCaller = async (req: FastifyRequest) => {
       try {
@@ -755,8 +876,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         sends.push({ topic: TOPIC_PREFIX + msg.topic, event: msg.event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '', priv: msg.private === true });
       }
       // All or nothing: one refused message sends none of them.
-      const refused = await httpSendsRefusal(who, sends);
-      if (refused) return reply.code(refused.status).send({ message: refused.message });
+      const refused = await httpSendsRefusal(req, who, sends);
+      if (refused) return refuseSend(reply, refused);
       for (const s of sends) deliver(s, null);
       return reply.code(202).send();
     });
@@ -774,8 +895,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
         const json = body ?? {};
         b = { topic: TOPIC_PREFIX + topic, event, data: Buffer.from(JSON.stringify(json), 'utf8'), encoding: ENCODING_JSON, json, meta: '', priv };
       }
-      const refused = await httpSendsRefusal(who, [b]);
-      if (refused) return reply.code(refused.status).send({ message: refused.message });
+      const refused = await httpSendsRefusal(req, who, [b]);
+      if (refused) return refuseSend(reply, refused);
       deliver(b, null);
       return reply.code(202).send();
     });

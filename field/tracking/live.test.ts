@@ -202,4 +202,58 @@ describe('the live monitor', () => {
       S.reps = [];
     }
   });
+
+  it('joins again a channel the server closed, with a growing pause, until the monitor leaves it', async () => {
+    vi.useFakeTimers();
+    const made: { topic: string; status: (s: string) => void }[] = [];
+    const removed: string[] = [];
+    const channel = (topic: string) => {
+      const ch = {
+        topic,
+        on: () => ch,
+        subscribe: (cb: (s: string) => void) => { made.push({ topic, status: cb }); return ch; },
+      };
+      return ch;
+    };
+    const original = liveEnv.client;
+    liveEnv.client = async () => ({ channel, removeChannel: async (ch: { topic: string }) => { removed.push(ch.topic); } }) as never;
+    S.profile = { id: 'adm', company_id: 'co', role: 'admin', full_name: 'Admin', is_active: true };
+    S.companyInfo = { live_key: 'k' } as never;
+    S.reps = [repA];
+    try {
+      expect(await ensureLiveChannel(() => undefined)).toBe(true);
+      expect(made.map((m) => m.topic)).toEqual(['live:k:rep-a']);
+      // Closed by the server twice: joined again after 1 s, then after 2 s.
+      made[0].status('CLOSED');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toHaveLength(2);
+      expect(removed).toEqual(['live:k:rep-a']);
+      made[1].status('CLOSED');
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(made).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(made).toHaveLength(3);
+      // Joined: the pause starts again from 1 s.
+      made[2].status('SUBSCRIBED');
+      made[2].status('CLOSED');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(made).toHaveLength(4);
+      // A channel errored (a dropped socket) is rejoined by the client itself, not made again.
+      made[3].status('CHANNEL_ERROR');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(made).toHaveLength(4);
+      // The monitor leaves: a close that follows asks for nothing.
+      closeLiveChannel();
+      made[3].status('CLOSED');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(made).toHaveLength(4);
+    } finally {
+      vi.useRealTimers();
+      liveEnv.client = original;
+      S.companyInfo = null;
+      S.reps = [];
+    }
+  });
 });

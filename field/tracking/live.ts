@@ -94,6 +94,8 @@ export const liveEnv = {
   },
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   client: backendClient as () => Promise<SupabaseClient>,
+  /** The pause before a channel the server closed is joined again: growing from 1 s to 30 s. */
+  resubscribeMs: (attempt: number) => Math.min(30_000, 1000 * 2 ** attempt),
 };
 
 const LC = {
@@ -172,23 +174,44 @@ export async function ensureLiveChannel(onPos?: (row: LiveRow) => void): Promise
   for (const rep of liveTeam()) {
     const topic = liveRepTopic(rep.id);
     if (!topic || LC.monitor.has(rep.id)) continue;
-    const ch = sb.channel(topic, { config: { private: true, broadcast: { self: false } } });
-    ch.on('broadcast', { event: 'pos' }, (msg: { payload?: unknown }) => {
-      const payload = msg?.payload && typeof msg.payload === 'object' ? (msg.payload as Record<string, unknown>) : {};
-      // The rep is the channel's, named from the team list: the payload's name is the sender's word.
-      const row = { ...payload, rep_id: rep.id, rep_name: rep.full_name ?? '' } as unknown as LiveRow;
-      for (const l of LC.listeners) {
-        try {
-          l(row);
-        } catch (e) {
-          console.error('live listener failed', e);
-        }
-      }
-    });
-    ch.subscribe();
-    LC.monitor.set(rep.id, ch);
+    openMonitorChannel(sb, rep, topic, 0);
   }
   return true;
+}
+
+/**
+ * Joins one rep's channel for the monitor. A channel the server closes (a check it could not make, a
+ * restart) or that the client gives up is joined again after a growing pause while the monitor still
+ * wants it, so a manager's map recovers without a reload; a dropped socket is rejoined by the client.
+ */
+function openMonitorChannel(sb: SupabaseClient, rep: { id: string; full_name?: string | null }, topic: string, attempt: number): void {
+  const gen = LC.chanGen;
+  const ch = sb.channel(topic, { config: { private: true, broadcast: { self: false } } });
+  ch.on('broadcast', { event: 'pos' }, (msg: { payload?: unknown }) => {
+    const payload = msg?.payload && typeof msg.payload === 'object' ? (msg.payload as Record<string, unknown>) : {};
+    // The rep is the channel's, named from the team list: the payload's name is the sender's word.
+    const row = { ...payload, rep_id: rep.id, rep_name: rep.full_name ?? '' } as unknown as LiveRow;
+    for (const l of LC.listeners) {
+      try {
+        l(row);
+      } catch (e) {
+        console.error('live listener failed', e);
+      }
+    }
+  });
+  let tries = attempt;
+  ch.subscribe((status: string) => {
+    if (status === 'SUBSCRIBED') tries = 0;
+    if (status !== 'CLOSED' || LC.monitor.get(rep.id) !== ch || gen !== LC.chanGen) return;
+    setTimeout(() => {
+      // Closed by the page meanwhile (the monitor left, the team changed): not wanted any more.
+      if (LC.monitor.get(rep.id) !== ch || gen !== LC.chanGen) return;
+      LC.monitor.delete(rep.id);
+      void Promise.resolve(sb.removeChannel(ch)).catch(() => undefined);
+      openMonitorChannel(sb, rep, topic, tries + 1);
+    }, liveEnv.resubscribeMs(tries));
+  });
+  LC.monitor.set(rep.id, ch);
 }
 
 /** Leaves and drops every live channel of this page. */

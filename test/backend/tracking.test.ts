@@ -239,7 +239,7 @@ describe('live channels', () => {
     await sup.c.realtime.setAuth(await tokenFor(backend, w.sup.id, w.sup.email, 1800));
     await closed;
     await pause(4100);
-    expect(await send(w.repA.token, w.topicA, pos(w.repA, { n: 2 }))).toBe('sent');
+    expect(await send(w.repA.token, w.topicA, pos(w.repA, { acc: 9 }))).toBe('sent');
     await pause(300);
     expect(sup.got).toHaveLength(1);
   });

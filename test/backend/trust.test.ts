@@ -233,11 +233,17 @@ describe('a live position', () => {
       ['moving as text', pos(w.repA, { moving: 'yes' }), 'pos', /^moving must be/],
       ['a name as a number', pos(w.repA, { rep_name: 7 }), 'pos', /^rep_name must be/],
       ['another event', pos(w.repA), 'note', /^only positions/],
+      ['a field beside the position', pos(w.repA, { blob: 'x' }), 'pos', /^blob is not a field of a position/],
+      ['a name of escapes past the size of a position', pos(w.repA, { rep_name: '\u0001'.repeat(200) }), 'pos', /^a position is at most 1024 bytes/],
+      ['a time a day ago', pos(w.repA, { at: minutesFromNow(-24 * 60) }), 'pos', /^at must be a time within 15 minutes of now/],
+      ['a time next year', pos(w.repA, { at: minutesFromNow(365 * 24 * 60) }), 'pos', /^at must be a time within/],
+      ['a time that is not one', pos(w.repA, { at: 'soon' }), 'pos', /^at must be a time within/],
     ];
     for (const [label, payload, event, why] of refused) {
       expect(await send(w.repA.token, w.topic, payload, event), label).toMatch(why);
     }
-    expect(await send(w.repA.token, w.topic, pos(w.repA, { speed: null, heading: null }))).toBe('sent');
+    // The longest name the app allows, in Arabic, with a clock a few minutes off.
+    expect(await send(w.repA.token, w.topic, pos(w.repA, { speed: null, heading: null, rep_name: 'س'.repeat(200), at: minutesFromNow(-10) }))).toBe('sent');
     await waitFor(() => admin.got.length === 1);
     await pause(150);
     expect(admin.got).toHaveLength(1);
