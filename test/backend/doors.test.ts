@@ -371,8 +371,9 @@ describe('connections', () => {
         await c.end();
       };
     }
-    // 256 descriptors: at most a quarter of them per address, whatever CONNECTION_LIMIT says.
-    const child = spawn('prlimit', ['--nofile=256:256', process.execPath, '--import', 'tsx', 'server/main.ts'], {
+    // 512 descriptors, of which the embedded database itself keeps about 200 open (one per relation file it
+    // has touched): at most a quarter of them per address, whatever CONNECTION_LIMIT says.
+    const child = spawn('prlimit', ['--nofile=512:512', process.execPath, '--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       env: {
         ...process.env, DATA_DIR: path.join(tmp, 'data'), PORT: String(port), HOST: '127.0.0.1', SITE_DIR: path.join(tmp, 'no-site'),
@@ -392,10 +393,10 @@ describe('connections', () => {
         await pause(100);
       }
       expect(await getFrom('127.0.0.3', port, '/auth/v1/health')).toBe(200);
-      // 400 sockets from one address, more than the process may open: headers of a 5 MB body, then a
+      // 800 sockets from one address, more than the process may open: headers of a 5 MB body, then a
       // byte every 2 s.
       let closed = 0;
-      for (let i = 0; i < 400; i++) {
+      for (let i = 0; i < 800; i++) {
         const s = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
         s.on('error', () => undefined);
         s.on('close', () => closed++);
@@ -406,14 +407,14 @@ describe('connections', () => {
       try {
         await pause(1000);
         // Past its share the address's connections are closed as they open.
-        expect(closed).toBeGreaterThanOrEqual(400 - 64);
+        expect(closed).toBeGreaterThanOrEqual(800 - 128);
         const served = [];
         for (let i = 0; i < 5; i++) served.push(await getFrom('127.0.0.3', port, '/auth/v1/health'));
         expect(served, out.slice(-2000)).toEqual([200, 200, 200, 200, 200]);
         // A body that stops making progress is cut: all of them within a few windows.
         const end = Date.now() + 15_000;
-        while (closed < 400 && Date.now() < end) await pause(200);
-        expect(closed).toBe(400);
+        while (closed < 800 && Date.now() < end) await pause(200);
+        expect(closed).toBe(800);
       } finally {
         clearInterval(trickle);
       }
