@@ -46,6 +46,12 @@ export interface Config {
   joinRateWindowMs: number;
   /** Channels one member (or address) may hold joined at once, over all his sockets. */
   channelLimit: number;
+  /** Threads that hash and compare passwords. */
+  authHashThreads: number;
+  /** Password hashes one caller (a member, an address) may have running or waiting at once. */
+  authHashPerCaller: number;
+  /** Password hashes waiting in all; past it (or past the caller's share) the request is refused with 429. */
+  authHashQueue: number;
   /** Beginnings of the addresses auth may send a browser back to, besides the site's own origin. */
   redirectAllow: string[];
   /** Lifetime in seconds of the links and codes sent by e-mail. */
@@ -103,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     joinRateLimit: int(env.JOIN_RATE_LIMIT, 300),
     joinRateWindowMs: int(env.JOIN_RATE_WINDOW_MS, 60_000),
     channelLimit: int(env.CHANNEL_LIMIT, 200),
+    authHashThreads: int(env.AUTH_HASH_THREADS, 2),
+    authHashPerCaller: int(env.AUTH_HASH_PER_CALLER, 4),
+    authHashQueue: int(env.AUTH_HASH_QUEUE, 200),
     redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
     authLinkExpiry: int(env.AUTH_LINK_EXPIRY, 3600),
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
