@@ -12,8 +12,8 @@ import { createCustomer } from '../helpers/seed';
 let open: TestBackend;
 /** The shipped per-address and per-account allowance. */
 let limited: TestBackend;
-let openTeams: { flooder: Awaited<ReturnType<typeof createTeam>>; victim: Awaited<ReturnType<typeof createTeam>> };
-let limitedTeams: typeof openTeams;
+let openTeams: Teams;
+let limitedTeams: Teams;
 
 const PASSWORD = 'current-pass-1';
 // Made once here, so that seeding costs no hash per member.
@@ -30,6 +30,8 @@ async function teams(backend: TestBackend) {
   for (let i = 0; i < 5; i++) await createCustomer(backend, victim.company.id, victim.repA.id);
   return { flooder, victim };
 }
+
+type Teams = Awaited<ReturnType<typeof teams>>;
 
 beforeAll(async () => {
   open = await startTestBackend();

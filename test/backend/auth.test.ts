@@ -396,10 +396,21 @@ describe('Google redirect sign-in', () => {
 });
 
 describe('redirect addresses', () => {
-  const ctx = { config: { siteUrl: 'https://app.example.com', redirectAllow: ['com.qirun.assistant://', 'https://partner.example.org/auth/', 'http://localhost:3000/**', 'https://*.preview.example.net/done'] } } as unknown as ServerContext;
+  const site = 'https://app.example.com';
+  const ctx = {
+    config: {
+      siteUrl: site,
+      redirectAllow: [
+        'com.qirun.assistant://', 'https://partner.example.org/auth/', 'http://localhost:3000/**', 'https://*.preview.example.net/done',
+        'http://localhost:*/cb/*', 'https://*.0.0.1/done',
+      ],
+    },
+  } as unknown as ServerContext;
+  // The address, and where it may send the browser: true as written, a text as parsed, false the site.
   it.each([
     ['https://app.example.com/', true],
     ['https://app.example.com/owner.html?x=1', true],
+    ['https://user@app.example.com/', false],
     ['com.qirun.assistant://auth/callback', true],
     ['https://partner.example.org/auth/done', true],
     ['https://partner.example.org/other', false],
@@ -411,13 +422,59 @@ describe('redirect addresses', () => {
     ['com.qirun.assistant.evil://x', false],
     ['https://app.example.com\\@evil.com', false],
     ['http://localhost:3000/welcome/back', true],
-    ['http://localhost:3000', false],
+    ['http://localhost:3000', 'http://localhost:3000/'],
     ['http://localhost:30001/x', false],
     ['https://pr-7.preview.example.net/done', true],
     ['https://a.b.preview.example.net/done', false],
     ['https://evil.com/?x=.preview.example.net/done', false],
+    // Crafted to read like an allowed host while parsing to another one.
+    ['https://evil%2ecom?.preview.example.net/done', false],
+    ['https://evil.com?.preview.example.net/done', false],
+    ['https://evil.com#.preview.example.net/done', false],
+    ['https://evil.com/.preview.example.net/done', false],
+    ['https://evil.com%2f.preview.example.net/done', false],
+    ['https://x.preview.example.net@evil.com/done', false],
+    ['https://user:pw@pr-7.preview.example.net/done', false],
+    ['https://pr-7.preview.example.net./done', false],
+    ['https://pr-7.preview.example.net:444/done', false],
+    ['https://pr-7.preview.example.net/done/more', false],
+    ['https://pr-7.preview.example.net/d%6fne', false],
+    ['https://2130706433/done', false],
+    ['https://127.0.0.1/done', false],
+    ['http://localhost:5173/cb/%2F..', false],
+    ['http://localhost:5173/cb/x/y', false],
+    // Spelt otherwise but parsing to an allowed address: answered as parsed.
+    ['https://PR-7.Preview.Example.NET/done', 'https://pr-7.preview.example.net/done'],
+    ['HTTPS://pr-7.preview.example.net:443/done', 'https://pr-7.preview.example.net/done'],
+    ['https://pr%2d7.preview.example.net/done', 'https://pr-7.preview.example.net/done'],
+    ['https://pr-7.preview.example.net/%2e%2e/done', 'https://pr-7.preview.example.net/done'],
+    ['https://pr-7.preview.example.net/done?x=1#y', true],
+    ['https://xn--mgbh0fb.preview.example.net/done', true],
+    ['http://localhost:5173/cb/x', true],
   ])('%s allowed: %s', (addr, ok) => {
-    expect(safeRedirect(ctx, addr)).toBe(ok ? addr : 'https://app.example.com');
+    expect(safeRedirect(ctx, addr)).toBe(ok === true ? addr : ok || site);
+  });
+
+  it('a magic link asked with a crafted address sends its session to the site, an allowed one to its host', async () => {
+    const allow = be.ctx.config.redirectAllow;
+    be.ctx.config.redirectAllow = [...allow, 'https://*.preview.example.net/done'];
+    try {
+      const email = uniq('link');
+      await signUp(be, email);
+      const site = be.ctx.config.siteUrl;
+      for (const [asked, lands] of [
+        ['https://evil%2ecom?.preview.example.net/done', `${site}/#`],
+        ['https://pr-7.preview.example.net/done', 'https://pr-7.preview.example.net/done#'],
+      ]) {
+        const { error } = await client(be).auth.signInWithOtp({ email, options: { emailRedirectTo: asked, shouldCreateUser: false } });
+        expect(error).toBeNull();
+        const landed = await follow(lastLink(be.ctx.config.dataDir, email));
+        expect(landed.startsWith(lands), landed).toBe(true);
+        expect(fragment(landed).refresh_token).toBeTruthy();
+      }
+    } finally {
+      be.ctx.config.redirectAllow = allow;
+    }
   });
 });
 
