@@ -54,6 +54,8 @@ export interface Config {
   authHashQueue: number;
   /** Beginnings of the addresses auth may send a browser back to, besides the site's own origin. */
   redirectAllow: string[];
+  /** Seconds after its rotation in which a refresh token presented again answers the session its first use made. */
+  refreshReuseInterval: number;
   /** Lifetime in seconds of the links and codes sent by e-mail. */
   authLinkExpiry: number;
   bodyLimit: number;
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authHashPerCaller: int(env.AUTH_HASH_PER_CALLER, 4),
     authHashQueue: int(env.AUTH_HASH_QUEUE, 200),
     redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
+    refreshReuseInterval: int(env.AUTH_REFRESH_REUSE_INTERVAL, 10),
     authLinkExpiry: int(env.AUTH_LINK_EXPIRY, 3600),
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 10 * 1024 * 1024),

@@ -129,7 +129,11 @@ describe('sign-up and password sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens: each works once, and a replayed one ends the session', async () => {
+  /** Moves the rotation of the given refresh tokens `seconds` into the past. */
+  const ageRotation = (tokens: string[], seconds: number) =>
+    be.db.query(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2) where token_hash = any($1)`, [tokens.map(sha256hex), seconds]);
+
+  it('rotates refresh tokens: each works once, and one replayed after the reuse interval ends the session', async () => {
     const email = uniq('rot');
     const { session } = await signUp(be, email);
     const c = client(be);
@@ -139,6 +143,7 @@ describe('sessions', () => {
     expect(next.refresh_token).not.toBe(session!.refresh_token);
     expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(session!.access_token).session_id);
 
+    await ageRotation([session!.refresh_token], 11);
     const reuse = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
     expect(reuse.error?.code).toBe('refresh_token_already_used');
     // Someone replayed a spent token: the newer token of that session stops working too.
@@ -146,6 +151,48 @@ describe('sessions', () => {
     expect(after.error?.code).toBe('refresh_token_not_found');
     const hashed = await be.db.query<{ n: number }>('select count(*)::int as n from auth.refresh_tokens where token_hash = $1', [session!.refresh_token]);
     expect(hashed.rows[0].n).toBe(0);
+  });
+
+  it('answers a token presented again within 10 s with the session its first use made, following later rotations', async () => {
+    const { session } = await signUp(be, uniq('reuse'));
+    const sid = decodeJwt(session!.access_token).session_id;
+    const first = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
+    expect(first.error).toBeNull();
+    // A second tab with the same token a moment later gets the same new refresh token, in the same session.
+    const second = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
+    expect(second.error).toBeNull();
+    expect(second.data.session!.refresh_token).toBe(first.data.session!.refresh_token);
+    expect(decodeJwt(second.data.session!.access_token).session_id).toBe(sid);
+    expect((await client(be, 'implicit', be.anonKey, second.data.session!.access_token).auth.getUser(second.data.session!.access_token)).error).toBeNull();
+    // The first tab goes on; the oldest token, still within its interval, follows to the newest.
+    const third = await client(be).auth.refreshSession({ refresh_token: first.data.session!.refresh_token });
+    expect(third.error).toBeNull();
+    const again = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
+    expect(again.data.session?.refresh_token).toBe(third.data.session!.refresh_token);
+    // Past the interval the same replay ends the session, the newest token with it.
+    await ageRotation([session!.refresh_token], 10.5);
+    expect((await client(be).auth.refreshSession({ refresh_token: session!.refresh_token })).error?.code).toBe('refresh_token_already_used');
+    expect((await client(be).auth.refreshSession({ refresh_token: third.data.session!.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    const left = await be.db.query<{ n: number }>('select count(*)::int as n from auth.sessions where id = $1::uuid', [sid]);
+    expect(left.rows[0].n).toBe(0);
+  });
+
+  it('lets clients that refresh one token at the same instant all keep the session', async () => {
+    const { session } = await signUp(be, uniq('race'));
+    const clients = Array.from({ length: 6 }, () => client(be));
+    for (const c of clients) expect((await c.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error).toBeNull();
+    const answers = await Promise.all(clients.map((c) => c.auth.refreshSession()));
+    for (const a of answers) expect(a.error).toBeNull();
+    const tokens = new Set(answers.map((a) => a.data.session!.refresh_token));
+    expect(tokens.size).toBe(1);
+    // Each client's new session goes on refreshing.
+    const [token] = [...tokens];
+    expect(token).not.toBe(session!.refresh_token);
+    const on = await clients[0].auth.refreshSession();
+    expect(on.error).toBeNull();
+    expect((await clients[1].auth.refreshSession()).data.session?.refresh_token).toBe(on.data.session!.refresh_token);
+    const rows = await be.db.query<{ n: number }>('select count(*)::int as n from auth.refresh_tokens where session_id = $1::uuid', [decodeJwt(session!.access_token).session_id]);
+    expect(rows.rows[0].n).toBe(3);
   });
 
   it('reads and updates the user; a new password replaces the old one', async () => {
