@@ -78,48 +78,65 @@ class HashThread {
   }
 }
 
+/** Hashes of one caller's request, reserved before the request does any other work. */
+export interface HashSlot {
+  hash(password: string): Promise<string>;
+  compare(password: string, hash: string): Promise<boolean>;
+}
+
 export class HashPool {
   private readonly threads: HashThread[];
+  /** Turns on the threads, one caller after another. */
   private readonly gate: FairGate;
-  private waiting = 0;
+  private readonly held = new Map<string, number>();
+  private reserved = 0;
 
   /**
-   * `size` threads; `perCaller` hashes of one caller running or waiting at once; `queue` hashes waiting
-   * in all. Past either bound a hash is refused (429) rather than queued.
+   * `size` threads; `perCaller` requests of one caller holding a reservation at once; `queue`
+   * reservations in all beyond one per thread. Past either bound the request is refused (429) at once.
    */
-  constructor(size: number, perCaller: number, readonly queue: number) {
+  constructor(size: number, readonly perCaller: number, readonly queue: number) {
     this.threads = Array.from({ length: Math.max(1, size) }, () => new HashThread());
-    this.gate = new FairGate(this.threads.length, Math.max(1, perCaller));
+    this.gate = new FairGate(this.threads.length, Number.MAX_SAFE_INTEGER);
+  }
+
+  /**
+   * Runs `fn` with a reservation of the caller: taken first, so that a refused request has cost
+   * nothing (no database read, no hash), and given back when `fn` ends.
+   */
+  async with<T>(caller: string, fn: (slot: HashSlot) => Promise<T>): Promise<T> {
+    const n = this.held.get(caller) ?? 0;
+    if (n >= Math.max(1, this.perCaller) || this.reserved >= this.queue + this.threads.length) throw err.rateLimited();
+    this.held.set(caller, n + 1);
+    this.reserved++;
+    try {
+      return await fn({
+        hash: async (password) => (await this.run(caller, { kind: 'hash', password, cost: HASH_COST })) as string,
+        compare: async (password, hash) => (await this.run(caller, { kind: 'compare', password, hash })) === true,
+      });
+    } finally {
+      this.reserved--;
+      const left = (this.held.get(caller) ?? 1) - 1;
+      if (left > 0) this.held.set(caller, left);
+      else this.held.delete(caller);
+    }
   }
 
   private async run(caller: string, job: Job): Promise<unknown> {
-    if (this.waiting >= this.queue + this.threads.length) throw err.rateLimited();
-    const entry = this.gate.enter(caller, caller);
-    if (!entry) throw err.rateLimited();
-    this.waiting++;
-    const release = await entry;
+    const release = await this.gate.enter(caller, caller, false)!;
     try {
       const t = this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
       return await t.run(job);
     } finally {
-      this.waiting--;
       release();
     }
-  }
-
-  async hash(caller: string, password: string): Promise<string> {
-    return (await this.run(caller, { kind: 'hash', password, cost: HASH_COST })) as string;
-  }
-
-  async compare(caller: string, password: string, hash: string): Promise<boolean> {
-    return (await this.run(caller, { kind: 'compare', password, hash })) === true;
   }
 }
 
 const pools = new WeakMap<object, HashPool>();
 
 /** The hash threads of one server, made on first use. */
-export function hashPoolOf(ctx: ServerContext): HashPool {
+function hashPoolOf(ctx: ServerContext): HashPool {
   let p = pools.get(ctx);
   if (!p) {
     const c = ctx.config;
@@ -127,3 +144,7 @@ export function hashPoolOf(ctx: ServerContext): HashPool {
   }
   return p;
 }
+
+/** Runs `fn` with a hash reservation of `caller` (a member, an address); refused with 429 past its bounds. */
+export const withHashSlot = <T>(ctx: ServerContext, caller: string, fn: (slot: HashSlot) => Promise<T>): Promise<T> =>
+  hashPoolOf(ctx).with(caller, fn);

@@ -11,6 +11,7 @@ import { type SessionJson, endSessions, issueSession, refreshSession, requireUse
 import {
   type Body, bodyOf, checkPassword, normalizeEmail, optBool, optObject, optString, pkceParams, safeRedirect, withFragment, withQuery,
 } from './util';
+import { withHashSlot } from './hasher';
 import {
   emailIdentityData, hashPassword, insertUser, mergeMeta, obfuscatedUser, passwordMatches, upsertIdentity, userByEmail, userById, userJson,
 } from './users';
@@ -18,7 +19,8 @@ import {
 /** Counts one attempt on an account; past the window's allowance the attempt is refused with 429. */
 function accountLimit(ctx: ServerContext, what: string, account: string): void {
   const lim = limiterOf(ctx, 'accounts', ctx.config.rateLimitMax, ctx.config.rateLimitWindowMs);
-  if (lim.hit(`${what}|${account}`)) throw err.rateLimited();
+  const wait = lim.hit(`${what}|${account}`);
+  if (wait) throw err.rateLimited(wait);
 }
 
 /** Whom a password hash of a request without a signed-in member is counted against: its address. */
@@ -49,7 +51,8 @@ export function limited(ctx: ServerContext, allow?: (req: FastifyRequest) => boo
 /** Password changes per address, counted apart from the account's own allowance. */
 function passwordChangeLimit(ctx: ServerContext, req: FastifyRequest, userId: string): void {
   const lim = limiterOf(ctx, 'password-changes', ctx.config.rateLimitMax, ctx.config.rateLimitWindowMs);
-  if (lim.hit(req.ip)) throw err.rateLimited();
+  const wait = lim.hit(req.ip);
+  if (wait) throw err.rateLimited(wait);
   accountLimit(ctx, 'password-change', userId);
 }
 
@@ -187,9 +190,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         }
         if (!password) throw err.validation('missing password');
         const email = emailRaw.trim().toLowerCase();
-        const u = await userByEmail(ctx.db, email);
-        const ok = await passwordMatches(ctx, addressCaller(req), u?.encrypted_password ?? null, password);
-        if (!u || !ok) throw err.invalidCredentials();
+        const u = await withHashSlot(ctx, addressCaller(req), async (slot) => {
+          const found = await userByEmail(ctx.db, email);
+          return (await passwordMatches(slot, found?.encrypted_password ?? null, password)) ? found : null;
+        });
+        if (!u) throw err.invalidCredentials();
         if (u.banned) throw err.userBanned();
         if (!u.email_confirmed_at) throw err.emailNotConfirmed();
         return ctx.db.transaction((tx) => issueSession(ctx, tx, u.id, 'password', req));
@@ -245,10 +250,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       // A weak password is refused before any hash, and the same password after one compare.
       checkPassword(password);
       passwordChangeLimit(ctx, req, userId);
-      const member = `member|${userId}`;
       const current = caller.user.encrypted_password;
-      if (current && (await passwordMatches(ctx, member, current, password))) throw err.samePassword();
-      hash = await hashPassword(ctx, member, password);
+      hash = await withHashSlot(ctx, `member|${userId}`, async (slot) => {
+        if (current && (await passwordMatches(slot, current, password))) throw err.samePassword();
+        return slot.hash(password);
+      });
     }
     const mail = await ctx.db.transaction(async (tx) => {
       if (data) {

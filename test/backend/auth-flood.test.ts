@@ -131,7 +131,7 @@ const signInShot = (email: string, password: string, from?: string): Shot => ({
 function expectRefusedOrWrong(answers: Answer[], wrong: string) {
   for (const a of answers) {
     expect([400, 422, 429]).toContain(a.status);
-    if (a.status === 429) expect(Number(a.retryAfter ?? 1)).toBeGreaterThanOrEqual(1);
+    if (a.status === 429) expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
     else expect(a.code).toBe(wrong);
   }
 }
@@ -145,7 +145,7 @@ describe('password floods', () => {
       const session = await signIn(backend, flooder.repA);
       const shots = Array.from({ length: 100 }, () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: PASSWORD }, token: session.access_token }));
       const { worst, out } = await victimLatency(victim.admin, flood(backend, shots));
-      expect(worst).toBeLessThan(1500);
+      expect(worst, `worst ${worst}`).toBeLessThan(1500);
       expectRefusedOrWrong(out, 'same_password');
       expect(out.some((a) => a.status === 422)).toBe(true);
       // Beyond the hashes one member may have waiting, and the account's allowance, he is told to wait.
@@ -162,7 +162,7 @@ describe('password floods', () => {
       for (let i = 0; i < 30; i++) shots.push(signInShot(accounts[(a + i) % accounts.length], `wrong-${a}-${i}`, `127.0.0.${a + 2}`));
     }
     const { worst, out } = await victimLatency(victim.admin, flood(open, shots));
-    expect(worst).toBeLessThan(1500);
+    expect(worst, `worst ${worst}`).toBeLessThan(1500);
     expectRefusedOrWrong(out, 'invalid_credentials');
     // Every address gets some answers about its guesses, none gets all of them at once.
     expect(out.filter((a) => a.status === 400).length).toBeGreaterThanOrEqual(50);
@@ -175,7 +175,7 @@ describe('password floods', () => {
     const { flooder, victim } = limitedTeams;
     const shots = Array.from({ length: 300 }, (_, i) => signInShot(flooder.admin.email, `wrong-${i}`, '127.0.0.77'));
     const { worst, out } = await victimLatency(victim.admin, flood(limited, shots));
-    expect(worst).toBeLessThan(1500);
+    expect(worst, `worst ${worst}`).toBeLessThan(1500);
     expectRefusedOrWrong(out, 'invalid_credentials');
     expect(out.filter((a) => a.status === 400).length).toBeLessThanOrEqual(30);
   });
