@@ -112,7 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     joinRateWindowMs: int(env.JOIN_RATE_WINDOW_MS, 60_000),
     channelLimit: int(env.CHANNEL_LIMIT, 200),
     authHashThreads: int(env.AUTH_HASH_THREADS, 2),
-    authHashPerCaller: int(env.AUTH_HASH_PER_CALLER, 4),
+    authHashPerCaller: int(env.AUTH_HASH_PER_CALLER, 16),
     authHashQueue: int(env.AUTH_HASH_QUEUE, 200),
     redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
     refreshReuseInterval: int(env.AUTH_REFRESH_REUSE_INTERVAL, 10),

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createTeam, type Member } from '../helpers/members';
+import { createCompany, createMember, createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
 /** The helper's own bounds, high enough that every flooded sign-in reaches a hash. */
@@ -213,6 +213,17 @@ describe('per-account limits', () => {
     }
     expect(codes.slice(0, 30).every((c) => c === 'same_password')).toBe(true);
     expect(codes.slice(30).every((c) => c === 'limited')).toBe(true);
+  });
+});
+
+describe('an office behind one address', () => {
+  it('signs a dozen members in at the same moment', { timeout: 60_000 }, async () => {
+    const company = await createCompany(limited);
+    const members: Member[] = [];
+    for (let i = 0; i < 12; i++) members.push(await createMember(limited, company.id, 'rep'));
+    for (const m of members) await setPassword(limited, m);
+    const out = await flood(limited, members.map((m) => signInShot(m.email, PASSWORD, '127.0.4.2')));
+    expect(out.map((a) => a.status)).toEqual(members.map(() => 200));
   });
 });
 
