@@ -46,8 +46,16 @@ export interface Config {
   joinRateWindowMs: number;
   /** Channels one member (or address) may hold joined at once, over all his sockets. */
   channelLimit: number;
+  /** Threads that hash and compare passwords. */
+  authHashThreads: number;
+  /** Password hashes one caller (a member, an address) may have running or waiting at once. */
+  authHashPerCaller: number;
+  /** Password hashes waiting in all; past it (or past the caller's share) the request is refused with 429. */
+  authHashQueue: number;
   /** Beginnings of the addresses auth may send a browser back to, besides the site's own origin. */
   redirectAllow: string[];
+  /** Seconds after its rotation in which a refresh token presented again answers the session its first use made. */
+  refreshReuseInterval: number;
   /** Lifetime in seconds of the links and codes sent by e-mail. */
   authLinkExpiry: number;
   bodyLimit: number;
@@ -113,7 +121,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     joinRateLimit: int(env.JOIN_RATE_LIMIT, 300),
     joinRateWindowMs: int(env.JOIN_RATE_WINDOW_MS, 60_000),
     channelLimit: int(env.CHANNEL_LIMIT, 200),
+    authHashThreads: int(env.AUTH_HASH_THREADS, 2),
+    authHashPerCaller: int(env.AUTH_HASH_PER_CALLER, 16),
+    authHashQueue: int(env.AUTH_HASH_QUEUE, 200),
     redirectAllow: (env.AUTH_REDIRECT_ALLOW || 'com.qirun.assistant://').split(',').map((s) => s.trim()).filter(Boolean),
+    refreshReuseInterval: int(env.AUTH_REFRESH_REUSE_INTERVAL, 10),
     authLinkExpiry: int(env.AUTH_LINK_EXPIRY, 3600),
     bodyLimit: int(env.BODY_LIMIT, 5 * 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 10 * 1024 * 1024),

@@ -58,18 +58,22 @@ export function parseBanDuration(v: string): number | null {
   return total;
 }
 
-async function applyAdminAttrs(db: Queryable, userId: string, b: Body, isNew: boolean): Promise<void> {
+/** The hash of the body's password, checked and made before any transaction opens; null without one. */
+async function passwordHashOf(ctx: ServerContext, req: FastifyRequest, b: Body): Promise<string | null> {
   const password = optString(b, 'password');
+  if (password === undefined) return null;
+  checkPassword(password);
+  return hashPassword(ctx, `service|${req.ip}`, password);
+}
+
+async function applyAdminAttrs(db: Queryable, userId: string, b: Body, isNew: boolean, passwordHash: string | null): Promise<void> {
   const emailConfirm = optBool(b, 'email_confirm');
   const userMeta = optObject(b, 'user_metadata');
   const appMeta = optObject(b, 'app_metadata');
   const ban = optString(b, 'ban_duration');
   const u = await userById(db, userId);
   if (!u) throw err.userNotFound();
-  if (password !== undefined) {
-    checkPassword(password);
-    await db.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [userId, await hashPassword(password)]);
-  }
+  if (passwordHash) await db.query('update auth.users set encrypted_password = $2 where id = $1::uuid', [userId, passwordHash]);
   if (emailConfirm === true) await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1::uuid', [userId]);
   if (emailConfirm === false && !isNew) await db.query('update auth.users set email_confirmed_at = null where id = $1::uuid', [userId]);
   if (userMeta) {
@@ -98,11 +102,11 @@ const markInvited = (db: Queryable, id: string) => db.query('update auth.users s
 
 const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === '23505';
 
-async function createEmailUser(db: Queryable, email: string, b: Body): Promise<string> {
+async function createEmailUser(db: Queryable, email: string, b: Body, passwordHash: string | null): Promise<string> {
   if (await userByEmail(db, email)) throw err.emailExists();
   const id = await insertUser(db, { email, passwordHash: null, confirmed: false, appMeta: { provider: 'email', providers: ['email'] }, userMeta: {} });
   await upsertIdentity(db, id, 'email', id, emailIdentityData(id, email, false));
-  await applyAdminAttrs(db, id, b, true);
+  await applyAdminAttrs(db, id, b, true, passwordHash);
   return id;
 }
 
@@ -115,8 +119,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const emailRaw = optString(b, 'email');
       if (!emailRaw) throw err.validation('Unable to validate email address: invalid format');
       const email = normalizeEmail(emailRaw);
+      const hash = await passwordHashOf(ctx, req, b);
       try {
-        const id = await ctx.db.transaction((tx) => createEmailUser(tx, email, b));
+        const id = await ctx.db.transaction((tx) => createEmailUser(tx, email, b, hash));
         return userJson(ctx.db, (await userById(ctx.db, id))!);
       } catch (e) {
         if (isUniqueViolation(e)) throw err.emailExists();
@@ -153,6 +158,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (!isUuid(id)) throw err.userNotFound();
       const b = bodyOf(req);
       const emailRaw = optString(b, 'email');
+      const hash = await passwordHashOf(ctx, req, b);
       try {
         await ctx.db.transaction(async (tx) => {
           const u = await userById(tx, id);
@@ -167,7 +173,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
               [id, email],
             );
           }
-          await applyAdminAttrs(tx, id, b, false);
+          await applyAdminAttrs(tx, id, b, false, hash);
           await syncProviders(tx, id);
         });
       } catch (e) {
@@ -193,6 +199,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const email = normalizeEmail(emailRaw);
       const q = (req.query as Record<string, unknown>)?.redirect_to;
       const redirectTo = safeRedirect(ctx, typeof q === 'string' ? q : b.redirect_to ?? b.redirectTo);
+      const signupHash = type === 'signup' && optString(b, 'password') ? await passwordHashOf(ctx, req, b) : null;
       const out = await ctx.db.transaction(async (tx) => {
         let u = await userByEmail(tx, email);
         let otpType: OtpType;
@@ -205,14 +212,14 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
             if (!password) throw err.validation('Signup requires a valid password');
             if (!u) {
               const attrs: Body = { password, user_metadata: optObject(b, 'data') ?? {} };
-              u = await userById(tx, await createEmailUser(tx, email, attrs));
+              u = await userById(tx, await createEmailUser(tx, email, attrs, signupHash));
             }
             otpType = 'signup';
             break;
           }
           case 'invite': {
             if (u?.email_confirmed_at) throw err.emailExists();
-            if (!u) u = await userById(tx, await createEmailUser(tx, email, { user_metadata: optObject(b, 'data') ?? {} }));
+            if (!u) u = await userById(tx, await createEmailUser(tx, email, { user_metadata: optObject(b, 'data') ?? {} }, null));
             await markInvited(tx, u!.id);
             otpType = 'invite';
             break;
@@ -261,7 +268,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
       const out = await ctx.db.transaction(async (tx) => {
         let u = await userByEmail(tx, email);
         if (u?.email_confirmed_at) throw err.emailExists();
-        if (!u) u = await userById(tx, await createEmailUser(tx, email, { user_metadata: optObject(b, 'data') ?? {} }));
+        if (!u) u = await userById(tx, await createEmailUser(tx, email, { user_metadata: optObject(b, 'data') ?? {} }, null));
         await markInvited(tx, u!.id);
         return { userId: u!.id, issued: await issueOneTime(ctx, tx, { userId: u!.id, type: 'invite', address: email, redirectTo }) };
       });

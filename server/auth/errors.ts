@@ -3,6 +3,9 @@ import type { FastifyRequest } from 'fastify';
 
 /** A refusal with an HTTP status, a snake-case code and a message. */
 export class AuthError extends Error {
+  /** Seconds the caller is told to wait (Retry-After) with a 429. */
+  retryAfter?: number;
+
   constructor(
     readonly status: number,
     readonly code: string,
@@ -48,7 +51,7 @@ export const err = {
   flowStateNotFound: () => new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found'),
   flowStateExpired: () => new AuthError(403, 'flow_state_expired', 'invalid flow state, flow state has expired'),
   badCodeVerifier: () => new AuthError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier'),
-  rateLimited: () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),
+  rateLimited: (retryAfter = 1) => Object.assign(new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'), { retryAfter }),
   notFound: () => new AuthError(404, 'not_found', 'Not found'),
   unexpected: (msg = 'Unexpected failure') => new AuthError(500, 'unexpected_failure', msg),
 };

@@ -23,6 +23,7 @@ function apiKeyOf(req: FastifyRequest): string | null {
 
 function sendAuthError(req: FastifyRequest, reply: FastifyReply, e: AuthError | OAuthStyleError): FastifyReply {
   const { status, body } = errorReply(req, e);
+  if (status === 429 && !reply.getHeader('retry-after')) reply.header('Retry-After', String((e instanceof AuthError && e.retryAfter) || 1));
   return reply.code(status).send(body);
 }
 

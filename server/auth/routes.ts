@@ -11,9 +11,20 @@ import { type SessionJson, endSessions, issueSession, refreshSession, requireUse
 import {
   type Body, bodyOf, checkPassword, normalizeEmail, optBool, optObject, optString, pkceParams, safeRedirect, withFragment, withQuery,
 } from './util';
+import { withHashSlot } from './hasher';
 import {
   emailIdentityData, hashPassword, insertUser, mergeMeta, obfuscatedUser, passwordMatches, upsertIdentity, userByEmail, userById, userJson,
 } from './users';
+
+/** Counts one attempt on an account; past the window's allowance the attempt is refused with 429. */
+function accountLimit(ctx: ServerContext, what: string, account: string): void {
+  const lim = limiterOf(ctx, 'accounts', ctx.config.rateLimitMax, ctx.config.rateLimitWindowMs);
+  const wait = lim.hit(`${what}|${account}`);
+  if (wait) throw err.rateLimited(wait);
+}
+
+/** Whom a password hash of a request without a signed-in member is counted against: its address. */
+const addressCaller = (req: FastifyRequest) => `address|${req.ip}`;
 
 /**
  * Route options of the endpoints limited per caller address and, when the body names an account,
@@ -25,8 +36,7 @@ export function limited(ctx: ServerContext, allow?: (req: FastifyRequest) => boo
       if (allow?.(req)) return;
       const email = (req.body as Body | undefined)?.email;
       if (typeof email !== 'string' || !email.trim()) return;
-      const lim = limiterOf(ctx, 'accounts', ctx.config.rateLimitMax, ctx.config.rateLimitWindowMs);
-      if (lim.hit(`${req.routeOptions.url}|${normalizeEmail(email)}`)) throw err.rateLimited();
+      accountLimit(ctx, req.routeOptions.url ?? '', normalizeEmail(email));
     },
     config: {
       rateLimit: {
@@ -36,6 +46,14 @@ export function limited(ctx: ServerContext, allow?: (req: FastifyRequest) => boo
       },
     },
   };
+}
+
+/** Password changes per address, counted apart from the account's own allowance. */
+function passwordChangeLimit(ctx: ServerContext, req: FastifyRequest, userId: string): void {
+  const lim = limiterOf(ctx, 'password-changes', ctx.config.rateLimitMax, ctx.config.rateLimitWindowMs);
+  const wait = lim.hit(req.ip);
+  if (wait) throw err.rateLimited(wait);
+  accountLimit(ctx, 'password-change', userId);
 }
 
 const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === '23505';
@@ -115,7 +133,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const data = optObject(b, 'data') ?? {};
     const redirectTo = redirectOf(ctx, req, b);
     const pkce = pkceParams(b.code_challenge, b.code_challenge_method);
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(ctx, addressCaller(req), password);
 
     if (!ctx.config.confirmSignup) {
       try {
@@ -172,9 +190,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         }
         if (!password) throw err.validation('missing password');
         const email = emailRaw.trim().toLowerCase();
-        const u = await userByEmail(ctx.db, email);
-        const ok = await passwordMatches(u?.encrypted_password ?? null, password);
-        if (!u || !ok) throw err.invalidCredentials();
+        const u = await withHashSlot(ctx, addressCaller(req), async (slot) => {
+          const found = await userByEmail(ctx.db, email);
+          return (await passwordMatches(slot, found?.encrypted_password ?? null, password)) ? found : null;
+        });
+        if (!u) throw err.invalidCredentials();
         if (u.banned) throw err.userBanned();
         if (!u.email_confirmed_at) throw err.emailNotConfirmed();
         return ctx.db.transaction((tx) => issueSession(ctx, tx, u.id, 'password', req));
@@ -222,12 +242,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     const password = optString(b, 'password');
     const emailRaw = optString(b, 'email');
     const data = optObject(b, 'data');
-    if (password !== undefined) checkPassword(password);
     const newEmail = emailRaw !== undefined && emailRaw.trim() ? normalizeEmail(emailRaw) : undefined;
     const redirectTo = redirectOf(ctx, req, b);
-    const hash = password !== undefined ? await hashPassword(password) : null;
-    if (password !== undefined && (await passwordMatches(caller.user.encrypted_password, password))) throw err.samePassword();
     const userId = caller.user.id;
+    let hash: string | null = null;
+    if (password !== undefined) {
+      // A weak password is refused before any hash, and the same password after one compare.
+      checkPassword(password);
+      passwordChangeLimit(ctx, req, userId);
+      const current = caller.user.encrypted_password;
+      hash = await withHashSlot(ctx, `member|${userId}`, async (slot) => {
+        if (current && (await passwordMatches(slot, current, password))) throw err.samePassword();
+        return slot.hash(password);
+      });
+    }
     const mail = await ctx.db.transaction(async (tx) => {
       if (data) {
         const u = await userById(tx, userId);

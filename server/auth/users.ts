@@ -1,5 +1,6 @@
 // Users and identities in auth.users / auth.identities, and their JSON as the auth API answers it.
-import bcrypt from 'bcryptjs';
+import type { ServerContext } from '../context';
+import { type HashSlot, withHashSlot } from './hasher';
 import type { Queryable } from '../db';
 
 const ts = (col: string, as = col) => `to_char(${col} at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as ${as}`;
@@ -142,21 +143,19 @@ export function obfuscatedUser(email: string, data: Record<string, unknown>): Re
   };
 }
 
-export const hashPassword = (pw: string): Promise<string> => bcrypt.hash(pw, 10);
+/** A bcrypt hash of the password, made on the hash threads; `caller` is whom the wait is counted against. */
+export const hashPassword = (ctx: ServerContext, caller: string, pw: string): Promise<string> =>
+  withHashSlot(ctx, caller, (slot) => slot.hash(pw));
 
-// Compared against when the address is unknown, so both answers take as long.
-const DUMMY_HASH = bcrypt.hashSync('not-a-password-of-anyone', 10);
+// Compared against when the address is unknown, so both answers take as long (the hash of a random secret).
+const DUMMY_HASH = '$2b$10$JWYJO5r0rhN9/1KZ8NhvrOiEtoaK3UfBar8jt5qe8.0/ydiEiU7oq';
 
-export async function passwordMatches(hash: string | null, pw: string): Promise<boolean> {
+export async function passwordMatches(slot: HashSlot, hash: string | null, pw: string): Promise<boolean> {
   if (!hash) {
-    await bcrypt.compare(pw, DUMMY_HASH);
+    await slot.compare(pw, DUMMY_HASH);
     return false;
   }
-  try {
-    return await bcrypt.compare(pw, hash);
-  } catch {
-    return false;
-  }
+  return slot.compare(pw, hash);
 }
 
 /**

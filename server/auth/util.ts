@@ -90,8 +90,9 @@ export function pkceMatches(verifier: string, challenge: string, method: string)
 }
 
 /**
- * Where a browser may be sent back to: the site's own origin, or an address that begins with
- * one of the allowed prefixes. Anything else gives the site address (no open redirect).
+ * Where a browser may be sent back to: the site's own origin, an address that begins with one of the
+ * allowed prefixes, or one that a pattern entry allows (see `patternAllows`). Anything else, and any
+ * address with user info, gives the site address (no open redirect).
  */
 export function safeRedirect(ctx: ServerContext, candidate: unknown): string {
   const site = ctx.config.siteUrl;
@@ -99,15 +100,19 @@ export function safeRedirect(ctx: ServerContext, candidate: unknown): string {
   if (/[\s\u0000-\u001f\u007f\\]/.test(candidate)) return site;
   let url: URL;
   try { url = new URL(candidate); } catch { return site; }
-  const prefixes = [site, ...ctx.config.redirectAllow];
-  for (const p of prefixes) {
-    if (prefixAllows(p, url, candidate)) return candidate;
+  if (url.username || url.password) return site;
+  for (const p of [site, ...ctx.config.redirectAllow]) {
+    // A pattern's match answers the address as parsed, so that where the browser goes is what was judged.
+    if (p.includes('*')) {
+      if (patternAllows(p, url)) return url.href;
+    } else if (prefixAllows(p, url, candidate)) {
+      return candidate;
+    }
   }
   return site;
 }
 
 function prefixAllows(prefix: string, url: URL, raw: string): boolean {
-  if (prefix.includes('*')) return globAllows(prefix, raw);
   let p: URL;
   try { p = new URL(prefix); } catch { return false; }
   if (p.protocol === 'http:' || p.protocol === 'https:') {
@@ -119,18 +124,57 @@ function prefixAllows(prefix: string, url: URL, raw: string): boolean {
   return url.protocol === p.protocol && raw.startsWith(prefix);
 }
 
+const DEFAULT_PORTS: Record<string, string> = { 'http:': '80', 'https:': '443', 'ws:': '80', 'wss:': '443' };
+const LABEL = /^[a-z0-9-]+$/;
+const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** A pattern of one host label or path segment as a regular expression: `*` stands for `any`. */
+const globRe = (part: string, any: string): RegExp =>
+  new RegExp(`^${part.split('*').map((t) => t.replace(/[\\^$.|?+()[\]{}]/g, '\\$&')).join(any)}$`);
+
 /**
- * An allow-list entry written as a pattern, as the hosted service takes them: `**` stands for anything,
- * `*` for anything but `.` and `/`; the whole address must match.
+ * An allow-list entry written as a pattern, `scheme://host[:port]/path`, judged against the parsed
+ * address: the scheme and port as written (`:*` any port), the host label by label (a `*` stands for
+ * letters, digits and hyphens within one label), and the path segment by segment (`*` within one
+ * segment, a final `**` any rest). Query and fragment are not judged. A host that parses differently
+ * from how it reads (percent escapes, a trailing dot, a number for an address) meets no pattern label.
  */
-function globAllows(pattern: string, raw: string): boolean {
-  let re = '';
-  for (let i = 0; i < pattern.length; i++) {
-    if (pattern.startsWith('**', i)) { re += '.*'; i++; }
-    else if (pattern[i] === '*') re += '[^./]*';
-    else re += pattern[i].replace(/[\\^$.|?+()[\]{}]/g, '\\$&');
+function patternAllows(pattern: string, url: URL): boolean {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@]*)(\/[^?#]*)?$/i.exec(pattern);
+  if (!m) return false;
+  const scheme = `${m[1].toLowerCase()}:`;
+  if (url.protocol !== scheme) return false;
+  const hp = /^([^:]+)(?::(\d{1,5}|\*))?$/.exec(m[2]);
+  if (!hp) return false;
+  const [, hostPattern, portPattern] = hp;
+  if (portPattern !== '*') {
+    const want = !portPattern || portPattern === DEFAULT_PORTS[scheme] ? '' : String(Number(portPattern));
+    if (url.port !== want) return false;
   }
-  return new RegExp(`^${re}$`).test(raw);
+  const host = url.hostname.toLowerCase();
+  const want = hostPattern.toLowerCase().split('.');
+  const got = host.split('.');
+  if (want.length !== got.length || want.some((l) => l.includes('**'))) return false;
+  for (let i = 0; i < want.length; i++) {
+    if (!want[i].includes('*')) {
+      if (got[i] !== want[i]) return false;
+      continue;
+    }
+    if (!LABEL.test(got[i]) || IPV4.test(host) || !globRe(want[i], '[a-z0-9-]*').test(got[i])) return false;
+  }
+  return pathAllows(m[3] || '/', url.pathname);
+}
+
+function pathAllows(pattern: string, path: string): boolean {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  for (let i = 0; i < want.length; i++) {
+    if (want[i] === '**' && i === want.length - 1) return true;
+    if (i >= got.length) return false;
+    // A segment of a pattern never matches an escape (an escaped `/` or `.` reads differently elsewhere).
+    if (want[i].includes('*') ? got[i].includes('%') || !globRe(want[i], '[^/]*').test(got[i]) : got[i] !== want[i]) return false;
+  }
+  return got.length === want.length;
 }
 
 /** The address with its fragment replaced by the given parameters. */

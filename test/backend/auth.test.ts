@@ -129,7 +129,11 @@ describe('sign-up and password sign-in', () => {
 });
 
 describe('sessions', () => {
-  it('rotates refresh tokens: each works once, and a replayed one ends the session', async () => {
+  /** Moves the rotation of the given refresh tokens `seconds` into the past. */
+  const ageRotation = (tokens: string[], seconds: number) =>
+    be.db.query(`update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2) where token_hash = any($1)`, [tokens.map(sha256hex), seconds]);
+
+  it('rotates refresh tokens: each works once, and one replayed after the reuse interval ends the session', async () => {
     const email = uniq('rot');
     const { session } = await signUp(be, email);
     const c = client(be);
@@ -139,6 +143,7 @@ describe('sessions', () => {
     expect(next.refresh_token).not.toBe(session!.refresh_token);
     expect(decodeJwt(next.access_token).session_id).toBe(decodeJwt(session!.access_token).session_id);
 
+    await ageRotation([session!.refresh_token], 11);
     const reuse = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
     expect(reuse.error?.code).toBe('refresh_token_already_used');
     // Someone replayed a spent token: the newer token of that session stops working too.
@@ -146,6 +151,48 @@ describe('sessions', () => {
     expect(after.error?.code).toBe('refresh_token_not_found');
     const hashed = await be.db.query<{ n: number }>('select count(*)::int as n from auth.refresh_tokens where token_hash = $1', [session!.refresh_token]);
     expect(hashed.rows[0].n).toBe(0);
+  });
+
+  it('answers a token presented again within 10 s with the session its first use made, following later rotations', async () => {
+    const { session } = await signUp(be, uniq('reuse'));
+    const sid = decodeJwt(session!.access_token).session_id;
+    const first = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
+    expect(first.error).toBeNull();
+    // A second tab with the same token a moment later gets the same new refresh token, in the same session.
+    const second = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
+    expect(second.error).toBeNull();
+    expect(second.data.session!.refresh_token).toBe(first.data.session!.refresh_token);
+    expect(decodeJwt(second.data.session!.access_token).session_id).toBe(sid);
+    expect((await client(be, 'implicit', be.anonKey, second.data.session!.access_token).auth.getUser(second.data.session!.access_token)).error).toBeNull();
+    // The first tab goes on; the oldest token, still within its interval, follows to the newest.
+    const third = await client(be).auth.refreshSession({ refresh_token: first.data.session!.refresh_token });
+    expect(third.error).toBeNull();
+    const again = await client(be).auth.refreshSession({ refresh_token: session!.refresh_token });
+    expect(again.data.session?.refresh_token).toBe(third.data.session!.refresh_token);
+    // Past the interval the same replay ends the session, the newest token with it.
+    await ageRotation([session!.refresh_token], 10.5);
+    expect((await client(be).auth.refreshSession({ refresh_token: session!.refresh_token })).error?.code).toBe('refresh_token_already_used');
+    expect((await client(be).auth.refreshSession({ refresh_token: third.data.session!.refresh_token })).error?.code).toBe('refresh_token_not_found');
+    const left = await be.db.query<{ n: number }>('select count(*)::int as n from auth.sessions where id = $1::uuid', [sid]);
+    expect(left.rows[0].n).toBe(0);
+  });
+
+  it('lets clients that refresh one token at the same instant all keep the session', async () => {
+    const { session } = await signUp(be, uniq('race'));
+    const clients = Array.from({ length: 6 }, () => client(be));
+    for (const c of clients) expect((await c.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token })).error).toBeNull();
+    const answers = await Promise.all(clients.map((c) => c.auth.refreshSession()));
+    for (const a of answers) expect(a.error).toBeNull();
+    const tokens = new Set(answers.map((a) => a.data.session!.refresh_token));
+    expect(tokens.size).toBe(1);
+    // Each client's new session goes on refreshing.
+    const [token] = [...tokens];
+    expect(token).not.toBe(session!.refresh_token);
+    const on = await clients[0].auth.refreshSession();
+    expect(on.error).toBeNull();
+    expect((await clients[1].auth.refreshSession()).data.session?.refresh_token).toBe(on.data.session!.refresh_token);
+    const rows = await be.db.query<{ n: number }>('select count(*)::int as n from auth.refresh_tokens where session_id = $1::uuid', [decodeJwt(session!.access_token).session_id]);
+    expect(rows.rows[0].n).toBe(3);
   });
 
   it('reads and updates the user; a new password replaces the old one', async () => {
@@ -396,10 +443,21 @@ describe('Google redirect sign-in', () => {
 });
 
 describe('redirect addresses', () => {
-  const ctx = { config: { siteUrl: 'https://app.example.com', redirectAllow: ['com.qirun.assistant://', 'https://partner.example.org/auth/', 'http://localhost:3000/**', 'https://*.preview.example.net/done'] } } as unknown as ServerContext;
+  const site = 'https://app.example.com';
+  const ctx = {
+    config: {
+      siteUrl: site,
+      redirectAllow: [
+        'com.qirun.assistant://', 'https://partner.example.org/auth/', 'http://localhost:3000/**', 'https://*.preview.example.net/done',
+        'http://localhost:*/cb/*', 'https://*.0.0.1/done',
+      ],
+    },
+  } as unknown as ServerContext;
+  // The address, and where it may send the browser: true as written, a text as parsed, false the site.
   it.each([
     ['https://app.example.com/', true],
     ['https://app.example.com/owner.html?x=1', true],
+    ['https://user@app.example.com/', false],
     ['com.qirun.assistant://auth/callback', true],
     ['https://partner.example.org/auth/done', true],
     ['https://partner.example.org/other', false],
@@ -411,13 +469,59 @@ describe('redirect addresses', () => {
     ['com.qirun.assistant.evil://x', false],
     ['https://app.example.com\\@evil.com', false],
     ['http://localhost:3000/welcome/back', true],
-    ['http://localhost:3000', false],
+    ['http://localhost:3000', 'http://localhost:3000/'],
     ['http://localhost:30001/x', false],
     ['https://pr-7.preview.example.net/done', true],
     ['https://a.b.preview.example.net/done', false],
     ['https://evil.com/?x=.preview.example.net/done', false],
+    // Crafted to read like an allowed host while parsing to another one.
+    ['https://evil%2ecom?.preview.example.net/done', false],
+    ['https://evil.com?.preview.example.net/done', false],
+    ['https://evil.com#.preview.example.net/done', false],
+    ['https://evil.com/.preview.example.net/done', false],
+    ['https://evil.com%2f.preview.example.net/done', false],
+    ['https://x.preview.example.net@evil.com/done', false],
+    ['https://user:pw@pr-7.preview.example.net/done', false],
+    ['https://pr-7.preview.example.net./done', false],
+    ['https://pr-7.preview.example.net:444/done', false],
+    ['https://pr-7.preview.example.net/done/more', false],
+    ['https://pr-7.preview.example.net/d%6fne', false],
+    ['https://2130706433/done', false],
+    ['https://127.0.0.1/done', false],
+    ['http://localhost:5173/cb/%2F..', false],
+    ['http://localhost:5173/cb/x/y', false],
+    // Spelt otherwise but parsing to an allowed address: answered as parsed.
+    ['https://PR-7.Preview.Example.NET/done', 'https://pr-7.preview.example.net/done'],
+    ['HTTPS://pr-7.preview.example.net:443/done', 'https://pr-7.preview.example.net/done'],
+    ['https://pr%2d7.preview.example.net/done', 'https://pr-7.preview.example.net/done'],
+    ['https://pr-7.preview.example.net/%2e%2e/done', 'https://pr-7.preview.example.net/done'],
+    ['https://pr-7.preview.example.net/done?x=1#y', true],
+    ['https://xn--mgbh0fb.preview.example.net/done', true],
+    ['http://localhost:5173/cb/x', true],
   ])('%s allowed: %s', (addr, ok) => {
-    expect(safeRedirect(ctx, addr)).toBe(ok ? addr : 'https://app.example.com');
+    expect(safeRedirect(ctx, addr)).toBe(ok === true ? addr : ok || site);
+  });
+
+  it('a magic link asked with a crafted address sends its session to the site, an allowed one to its host', async () => {
+    const allow = be.ctx.config.redirectAllow;
+    be.ctx.config.redirectAllow = [...allow, 'https://*.preview.example.net/done'];
+    try {
+      const email = uniq('link');
+      await signUp(be, email);
+      const site = be.ctx.config.siteUrl;
+      for (const [asked, lands] of [
+        ['https://evil%2ecom?.preview.example.net/done', `${site}/#`],
+        ['https://pr-7.preview.example.net/done', 'https://pr-7.preview.example.net/done#'],
+      ]) {
+        const { error } = await client(be).auth.signInWithOtp({ email, options: { emailRedirectTo: asked, shouldCreateUser: false } });
+        expect(error).toBeNull();
+        const landed = await follow(lastLink(be.ctx.config.dataDir, email));
+        expect(landed.startsWith(lands), landed).toBe(true);
+        expect(fragment(landed).refresh_token).toBeTruthy();
+      }
+    } finally {
+      be.ctx.config.redirectAllow = allow;
+    }
   });
 });
 
