@@ -203,8 +203,11 @@ describe('per-account limits', () => {
     const session = await signIn(limited, repA);
     const put = (password: string, from: string) => flood(limited, [{ path: '/auth/v1/user', method: 'PUT', body: { password }, token: session.access_token, from }]);
     // Weak passwords: refused as such however many, from one address.
-    const weak = await flood(limited, Array.from({ length: 40 }, () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'abc' }, token: session.access_token, from: '127.0.2.2' })));
-    for (const a of weak) expect(a).toMatchObject({ status: 422, code: 'weak_password' });
+    // (Ten at a time: a member's requests in flight at every door are bounded too.)
+    for (let batch = 0; batch < 4; batch++) {
+      const weak = await flood(limited, Array.from({ length: 10 }, () => ({ path: '/auth/v1/user', method: 'PUT', body: { password: 'abc' }, token: session.access_token, from: '127.0.2.2' })));
+      for (const a of weak) expect(a).toMatchObject({ status: 422, code: 'weak_password' });
+    }
     // The same password, one request at a time over many addresses: refused as the same, then limited.
     const codes: string[] = [];
     for (let i = 0; i < 34; i++) {

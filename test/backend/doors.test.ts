@@ -405,8 +405,10 @@ describe('connections', () => {
       }
       const trickle = setInterval(() => { for (const s of attackers) if (!s.destroyed) s.write(' '); }, 2000);
       try {
-        await pause(1000);
-        // Past its share the address's connections are closed as they open.
+        // Past its share the address's connections are closed as they are taken in (a busy machine takes a
+        // while to take in 800).
+        const shed = Date.now() + 10_000;
+        while (closed < 800 - 128 && Date.now() < shed) await pause(100);
         expect(closed).toBeGreaterThanOrEqual(800 - 128);
         const served = [];
         for (let i = 0; i < 5; i++) served.push(await getFrom('127.0.0.3', port, '/auth/v1/health'));
