@@ -90,6 +90,33 @@ describe.skipIf(onPg)('the embedded database on its own thread', () => {
     expect((await host.query<{ n: number }>('select n from kept order by n')).rows).toEqual([{ n: 1 }, { n: 2 }]);
   }, 60_000);
 
+  it('the API answers 503 while the folder cannot be opened again, and serves again once it can', async () => {
+    const d = await startTestBackend({ inMemory: false });
+    cleanup.push(() => d.close());
+    const t = await createTeam(d);
+    await createCustomer(d, t.company.id, t.repA.id);
+    const read = () => t.admin.client.from('customers').select('id').retry(false);
+    expect((await read()).error).toBeNull();
+    const dir = path.join(d.ctx.config.dataDir, 'pglite');
+    const away = `${dir}-away`;
+    const warn = console.warn;
+    console.warn = () => undefined;
+    cleanup.push(() => { console.warn = warn; });
+    d.db.limitStatements!(500);
+    const runaway = d.db.query(RUNAWAY);
+    await new Promise((r) => setTimeout(r, 200));
+    fs.renameSync(dir, away);
+    fs.writeFileSync(dir, 'not a folder');
+    await expect(runaway).rejects.toMatchObject({ code: '57014' });
+    const refused = await read();
+    expect(refused.status).toBe(503);
+    expect(refused.error?.code).toBe('08006');
+    fs.rmSync(dir);
+    fs.renameSync(away, dir);
+    await until('the API serving again', async () => (await read()).error === null);
+    expect((await read()).data).toHaveLength(1);
+  }, 60_000);
+
   it('a thread that ends before it is ready fails the calls waiting for it, at the start and at a reopen', async () => {
     const root = folder();
     const endWhile = path.join(root, 'end');
