@@ -65,14 +65,13 @@ async function openPglite(dir: string | null): Promise<Db> {
     tail = run.catch(() => undefined);
     return run;
   };
-  const guarded = <T>(fn: () => Promise<T>) => exclusive(async () => {
-    try {
-      return await fn();
-    } catch (e) {
-      await resync(pg);
-      throw e;
-    }
-  });
+  // A failed request is answered at once (a stopped statement's caller does not wait for the reopen);
+  // the next one starts once the connection is clean again.
+  const guarded = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.then(() => undefined, () => resync(pg).catch(() => undefined));
+    return run;
+  };
   const wire = new Wire(pg);
   const durable = async () => { if (dir) await pg.syncToFs(); };
 
@@ -148,7 +147,8 @@ async function openPglite(dir: string | null): Promise<Db> {
       return out;
     } catch (e) {
       closed = true;
-      if (begun()) await base.exec('ROLLBACK').catch(() => undefined);
+      // A session the host ended has no transaction left to roll back (and its reopen is not waited for).
+      if (begun() && !(e as { sessionEnded?: boolean })?.sessionEnded) await base.exec('ROLLBACK').catch(() => undefined);
       throw e;
     }
   };

@@ -71,8 +71,9 @@ function dbError(plain: Record<string, unknown>): Error {
   return Object.assign(new Error(String(plain.message ?? 'database error')), plain);
 }
 
+/** A call the host ended itself (the thread was stopped, or cannot be opened): no session of it is left open. */
 function stopped(message: string, code: string): Error {
-  return Object.assign(new Error(message), { code, severity: 'ERROR' });
+  return Object.assign(new Error(message), { code, severity: 'ERROR', sessionEnded: true });
 }
 
 const RESTARTED = 'The database stopped and was opened again; nothing of this request was written';
