@@ -63,7 +63,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
     await migrate(db, { log });
     // From here on a runaway statement of the embedded database is stopped (migrations may run long).
-    db.limitStatements?.(config.statementTimeoutMs);
+    db.limitStatements?.(config.statementTimeoutMs, config.embeddedStatementTimeoutMs);
     // The embedded database sets its own modes on the files it unpacks and re-creates at start.
     if (!config.inMemory) makePrivate(config.dataDir);
     await preparing;

@@ -41,6 +41,11 @@ export interface Config {
    * request's statement_timeout; the embedded database (with a data folder) is stopped and opened again.
    */
   statementTimeoutMs: number;
+  /**
+   * Longest one statement of a member's request may run on the embedded database (with a data folder),
+   * in milliseconds: it serves one statement at a time, so this is the longest another company waits.
+   */
+  embeddedStatementTimeoutMs: number;
   /** Realtime joins per member (or per address without one) and window. */
   joinRateLimit: number;
   joinRateWindowMs: number;
@@ -118,6 +123,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     answerLimit: int(env.ANSWER_LIMIT, 32 * 1024 * 1024),
     embedDepthLimit: int(env.EMBED_DEPTH_LIMIT, 2),
     statementTimeoutMs: int(env.STATEMENT_TIMEOUT_MS, 8000),
+    embeddedStatementTimeoutMs: int(env.EMBEDDED_STATEMENT_TIMEOUT_MS, 3000),
     joinRateLimit: int(env.JOIN_RATE_LIMIT, 300),
     joinRateWindowMs: int(env.JOIN_RATE_WINDOW_MS, 60_000),
     channelLimit: int(env.CHANNEL_LIMIT, 200),

@@ -40,12 +40,13 @@ export async function withClaims<T>(db: Db, claims: Claims, fn: (tx: Queryable) 
               set_config('role', $3, true),
               set_config('statement_timeout', $5, true)`,
     params: [JSON.stringify(claims), claims.sub ?? '', claims.role, typeof claims.email === 'string' ? claims.email : '', String(STATEMENT_TIMEOUT_MS)],
+    member: claims.role !== 'service_role',
   });
 }
 
 /**
- * Longest a statement of an API request may run, in milliseconds, as hosted projects limit their API
- * roles (PostgreSQL only: the embedded database has no timer; its callers are bounded by the row caps).
+ * Longest a statement of an API request may run on PostgreSQL, in milliseconds, as hosted projects
+ * limit their API roles (the embedded database keeps its own bounds: see Db.limitStatements).
  */
 export const STATEMENT_TIMEOUT_MS = Number.parseInt(process.env.STATEMENT_TIMEOUT_MS ?? '', 10) || 8000;
 

@@ -14,8 +14,12 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
-/** A statement run at the start of a transaction, before fn's first one (sent with it where the engine allows). */
-export interface Prelude { sql: string; params: (string | null)[] }
+/**
+ * A statement run at the start of a transaction, before fn's first one (sent with it where the engine
+ * allows). `member`: the transaction is a caller's request, held on the embedded database to the
+ * member bound (see limitStatements).
+ */
+export interface Prelude { sql: string; params: (string | null)[]; member?: boolean }
 
 export interface Db extends Queryable {
   kind: 'pglite' | 'pg';
@@ -23,9 +27,10 @@ export interface Db extends Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude): Promise<T>;
   /**
    * The embedded database only: the longest one exchange with it may run before it is stopped and
-   * the database opened again (PostgreSQL takes `statement_timeout` per request instead).
+   * the database opened again, for the server's own work (`ms`) and within a member's request
+   * (`memberMs`, by default the same). PostgreSQL takes `statement_timeout` per request instead.
    */
-  limitStatements?(ms: number): void;
+  limitStatements?(ms: number, memberMs?: number): void;
   close(): Promise<void>;
 }
 
@@ -60,14 +65,13 @@ async function openPglite(dir: string | null): Promise<Db> {
     tail = run.catch(() => undefined);
     return run;
   };
-  const guarded = <T>(fn: () => Promise<T>) => exclusive(async () => {
-    try {
-      return await fn();
-    } catch (e) {
-      await resync(pg);
-      throw e;
-    }
-  });
+  // A failed request is answered at once (a stopped statement's caller does not wait for the reopen);
+  // the next one starts once the connection is clean again.
+  const guarded = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = tail.then(fn, fn);
+    tail = run.then(() => undefined, () => resync(pg).catch(() => undefined));
+    return run;
+  };
   const wire = new Wire(pg);
   const durable = async () => { if (dir) await pg.syncToFs(); };
 
@@ -85,6 +89,11 @@ async function openPglite(dir: string | null): Promise<Db> {
     return [{ sql: 'COMMIT', params: [] }];
   };
   const settled = async () => { const c = settle(); if (c.length) await wire.run(c); };
+
+  // The bounds of one exchange: the server's own work, and a member's request. A member's transaction
+  // holds the database alone, so its bound is the longest another company waits behind it.
+  let ownMs = 0;
+  let memberMs = 0;
 
   /** A transaction whose BEGIN (and prelude) is sent with its first statement, and whose text statements are prepared once. */
   const transaction = async <T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude): Promise<T> => {
@@ -138,14 +147,19 @@ async function openPglite(dir: string | null): Promise<Db> {
       return out;
     } catch (e) {
       closed = true;
-      if (begun()) await base.exec('ROLLBACK').catch(() => undefined);
+      // A session the host ended has no transaction left to roll back (and its reopen is not waited for).
+      if (begun() && !(e as { sessionEnded?: boolean })?.sessionEnded) await base.exec('ROLLBACK').catch(() => undefined);
       throw e;
     }
   };
 
   return {
     kind: 'pglite',
-    limitStatements: (ms) => pg.limit(ms),
+    limitStatements: (ms, member = ms) => {
+      ownMs = ms;
+      memberMs = member;
+      pg.limit(ms);
+    },
     query: (sql, params = []) => guarded(async () => {
       if (!plainParams(params)) {
         await settled();
@@ -160,6 +174,8 @@ async function openPglite(dir: string | null): Promise<Db> {
       await base.exec(sql);
     }),
     transaction: (fn, prelude) => guarded(async () => {
+      const member = !!prelude?.member && memberMs > 0;
+      if (member) pg.limit(memberMs);
       try {
         return await transaction(fn, prelude);
       } catch (e) {
@@ -168,6 +184,8 @@ async function openPglite(dir: string | null): Promise<Db> {
         if ((e as PgError)?.code !== '0A000') throw e;
         await wire.forget();
         return transaction(fn, prelude);
+      } finally {
+        if (member) pg.limit(ownMs);
       }
     }),
     close: () => exclusive(async () => {

@@ -13,9 +13,11 @@ import { FairGate, limiterOf } from './limits';
 /**
  * Requests running against the database at once: the embedded one answers one statement at a time (a
  * second request would only wait behind the first, out of turn); PostgreSQL keeps two of its ten
- * connections for the server's own work.
+ * connections for the server's own work, and one group (a company, an address) holds at most half of
+ * the slots, so that a company whose statements run to the timeout leaves the others a free one.
  */
 const SLOTS = { pglite: 1, pg: 8 } as const;
+const GROUP_SLOTS = { pglite: 1, pg: 4 } as const;
 /** How long a member's company is remembered for choosing his queue. */
 const COMPANY_TTL_MS = 60_000;
 const MAX_REMEMBERED = 50_000;
@@ -34,7 +36,7 @@ function stateOf(of: ServerContext): State {
   const ctx = of.root ?? of;
   let s = states.get(ctx);
   if (!s) {
-    s = { gate: new FairGate(SLOTS[ctx.db.kind], ctx.config.inFlightLimit), companies: new Map(), lookups: new Map(), inFlight: new Map() };
+    s = { gate: new FairGate(SLOTS[ctx.db.kind], ctx.config.inFlightLimit, GROUP_SLOTS[ctx.db.kind]), companies: new Map(), lookups: new Map(), inFlight: new Map() };
     states.set(ctx, s);
   }
   return s;
@@ -225,7 +227,7 @@ export function turnDb(ctx: ServerContext): Db {
     query: (sql, params) => inTurn(() => db.query(sql, params)),
     exec: (sql) => inTurn(() => db.exec(sql)),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>, prelude?: Prelude) => inTurn(() => db.transaction(fn, prelude)),
-    limitStatements: db.limitStatements ? (ms: number) => db.limitStatements!(ms) : undefined,
+    limitStatements: db.limitStatements ? (ms: number, memberMs?: number) => db.limitStatements!(ms, memberMs) : undefined,
     close: () => db.close(),
   } as Db;
 }

@@ -37,19 +37,25 @@ export function limiterOf(of: object, name: string, max: number, windowMs: numbe
 
 /**
  * Admission to the database for API requests, fair across companies. At most `slots` requests run at
- * once; the others wait in a queue of their group (a company, or an address for the anonymous key),
- * and a freed slot goes to the next group in turn, so a group with a hundred waiting requests gets one
+ * once, and at most `perGroup` of one group (a company, or an address for the anonymous key), so that
+ * another group always finds a slot free. The others wait in their group's queue; a freed slot goes to
+ * the waiting group with the fewest requests running and, among those, the one whose last turn began
+ * longest ago (a group that was idle comes first), so a group with a hundred waiting requests gets one
  * turn like a group with one. Each caller (a member, an address) may have at most `perCaller` requests
  * running or waiting; past that, `enter` answers null and the request is refused.
  */
 export class FairGate {
   private running = 0;
   private scheduled = false;
+  private turns = 0;
   private readonly held = new Map<string, number>();
-  /** Waiting requests by group, in the order the groups take their turns. */
+  /** Waiting requests by group. */
   private readonly queues = new Map<string, (() => void)[]>();
+  /** Requests running by group, and the number of each busy or waiting group's latest turn. */
+  private readonly busy = new Map<string, number>();
+  private readonly lastTurn = new Map<string, number>();
 
-  constructor(readonly slots: number, readonly perCaller: number) {}
+  constructor(readonly slots: number, readonly perCaller: number, readonly perGroup = slots) {}
 
   /**
    * Waits for a turn; answers the function that gives the slot back, or null when the caller holds
@@ -67,6 +73,12 @@ export class FairGate {
       if (left > 0) this.held.set(caller, left);
       else this.held.delete(caller);
       this.running--;
+      const b = (this.busy.get(group) ?? 1) - 1;
+      if (b > 0) this.busy.set(group, b);
+      else {
+        this.busy.delete(group);
+        if (!this.queues.has(group)) this.lastTurn.delete(group);
+      }
       // The next turn is given after the server has read what arrived meanwhile: handing it on at
       // once would let a long queue run back to back and keep every other request unread.
       if (!this.scheduled) {
@@ -77,27 +89,36 @@ export class FairGate {
         });
       }
     };
-    if (this.running < this.slots && this.queues.size === 0 && !this.scheduled) {
-      this.running++;
-      return Promise.resolve(release);
-    }
     return new Promise((resolve) => {
       let q = this.queues.get(group);
       if (!q) this.queues.set(group, (q = []));
       q.push(() => resolve(release));
+      if (!this.scheduled) this.next();
     });
   }
 
   private next(): void {
     while (this.running < this.slots) {
-      const first = this.queues.entries().next();
-      if (first.done) return;
-      const [group, q] = first.value;
+      let group: string | null = null;
+      let fewest = Infinity;
+      let oldest = Infinity;
+      for (const g of this.queues.keys()) {
+        const b = this.busy.get(g) ?? 0;
+        if (b >= this.perGroup) continue;
+        const last = this.lastTurn.get(g) ?? -1;
+        if (b < fewest || (b === fewest && last < oldest)) {
+          group = g;
+          fewest = b;
+          oldest = last;
+        }
+      }
+      if (group === null) return;
+      const q = this.queues.get(group) as (() => void)[];
       const start = q.shift() as () => void;
-      // The group goes to the back of the line; it keeps its place only while it has requests waiting.
-      this.queues.delete(group);
-      if (q.length) this.queues.set(group, q);
+      if (!q.length) this.queues.delete(group);
       this.running++;
+      this.busy.set(group, fewest + 1);
+      this.lastTurn.set(group, ++this.turns);
       start();
     }
   }

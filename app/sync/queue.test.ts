@@ -17,6 +17,8 @@ import { getLang, tr } from '../shell/i18n';
 import { serverCodeText } from '../shell/server-codes';
 import {
   QUEUE_KEY,
+  RETRY_MAX_MS,
+  SYNC_INTERVAL_MS,
   badgeText,
   displayBalance,
   keepsEntry,
@@ -27,7 +29,9 @@ import {
   netPillState,
   pendingCountFor,
   pendingQueue,
+  queuePausedUntil,
   queuedCall,
+  retryPause,
   setPendingQueue,
   setQueueEnv,
   submitTransaction,
@@ -279,20 +283,75 @@ describe('a sync run', () => {
     expect(ui.alerts[0]).not.toContain('day_closed');
   });
 
-  it('an unavailable server (503) keeps the entry with its failure counted; the next run sends it', async () => {
+  it('an unavailable server (503) keeps the entry with its failure counted; the run after its pause sends it', async () => {
     let down = true;
+    let clock = 1_000_000;
     const { client } = fakeBackend(() => (down ? refusal('Service Unavailable', 503) : posted(1)));
-    setQueueEnv({ client });
+    setQueueEnv({ client, now: () => clock });
     setPendingQueue([entry('u1', 'First')]);
     const run = await syncQueue(true);
     expect(run).toEqual({ sent: 0, refused: [] });
     expect(pendingQueue).toHaveLength(1);
     expect(pendingQueue[0]).toMatchObject({ attempts: 1, lastError: 'Service Unavailable' });
-    expect(JSON.parse(storage.getItem(QUEUE_KEY) as string)[0].attempts).toBe(1);
+    const stored = JSON.parse(storage.getItem(QUEUE_KEY) as string)[0];
+    expect(stored).toMatchObject({ attempts: 1, retryAt: clock + SYNC_INTERVAL_MS });
     expect(ui.alerts).toEqual([]);
     down = false;
+    clock += SYNC_INTERVAL_MS;
     expect(await syncQueue(true)).toEqual({ sent: 1, refused: [] });
     expect(pendingQueue).toEqual([]);
+  });
+
+  const timedOut: Answer = { data: null, error: { message: 'The request ran too long and was stopped; nothing was written', code: '57014', details: null, hint: null }, status: 503 };
+
+  it('a write refused by the statement timeout is resent by the timer after a growing pause, capped; nothing after it goes first', async () => {
+    let clock = 1_000_000;
+    let down = true;
+    const sends: number[] = [];
+    const { client, calls } = fakeBackend((_fn, p) => {
+      sends.push(clock);
+      return down ? timedOut : posted(Number(String(p.client_uid).slice(1)));
+    });
+    setQueueEnv({ client, now: () => clock });
+    setPendingQueue([entry('u1', 'First'), entry('u2', 'Second')]);
+    // Two hours of the 45-second timer.
+    for (let tick = 0; tick < 160; tick++) {
+      if (timerShouldSync()) await syncQueue(true);
+      clock += SYNC_INTERVAL_MS;
+    }
+    expect(calls.every((c) => c.p.client_uid === 'u1')).toBe(true);
+    const gaps = sends.slice(1).map((t, i) => t - sends[i]);
+    // Each gap is the pause after that many refusals, rounded up to the timer's next tick.
+    gaps.forEach((g, i) => {
+      expect(g).toBeGreaterThanOrEqual(retryPause(i + 1));
+      expect(g).toBeLessThan(retryPause(i + 1) + SYNC_INTERVAL_MS);
+    });
+    expect(gaps.slice(0, 4)).toEqual([1, 2, 4, 8].map((k) => k * SYNC_INTERVAL_MS));
+    expect(Math.max(...gaps)).toBeLessThan(RETRY_MAX_MS + SYNC_INTERVAL_MS);
+    expect(sends.length).toBeLessThan(20);
+    expect(pendingQueue.map((e) => e.uid)).toEqual(['u1', 'u2']);
+    // The member's own run sends at once, pause or not, and in order.
+    down = false;
+    expect(queuePausedUntil()).toBeGreaterThan(clock);
+    expect(await syncQueue(false)).toEqual({ sent: 2, refused: [] });
+    expect(calls.slice(-2).map((c) => c.p.client_uid)).toEqual(['u1', 'u2']);
+    expect(pendingQueue).toEqual([]);
+  });
+
+  it.each([
+    ['503 of the statement timeout', timedOut, true],
+    ['429', refusal('Too many requests at once, try again later', 429), true],
+    ['no answer (fetch failed)', { data: null, error: { message: 'TypeError: Failed to fetch' }, status: 0 }, false],
+  ] as [string, Answer, boolean][])('%s keeps the entry and those after it; the queue pauses: %s', async (_name, answer, pauses) => {
+    const clock = 5_000_000;
+    const { client, calls } = fakeBackend(() => answer);
+    setQueueEnv({ client, now: () => clock });
+    setPendingQueue([entry('u1', 'First'), entry('u2', 'Second')]);
+    expect(await syncQueue(true)).toEqual({ sent: 0, refused: [] });
+    expect(calls.map((c) => c.p.client_uid)).toEqual(['u1']);
+    expect(pendingQueue.map((e) => e.uid)).toEqual(['u1', 'u2']);
+    expect(queuePausedUntil() > clock).toBe(pauses);
+    expect(timerShouldSync()).toBe(!pauses);
   });
 
   it("sends only the signed-in member's entries and leaves the others' in the queue", async () => {

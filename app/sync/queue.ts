@@ -27,6 +27,13 @@ export const SYNC_INTERVAL_MS = 45_000;
 export const FLASH_MS = 2600;
 /** A posting that has not answered after this long counts as a network failure (and is queued). */
 export const TX_CALL_TIMEOUT_MS = 25_000;
+/**
+ * After the server answered a queued write with "not now" (its statement timeout, 503, 429, ...), the
+ * queue waits this long before the timer sends it again, twice as long after each such answer, at most
+ * RETRY_MAX_MS: a write the server cannot take is not resent every 45 s for ever.
+ */
+export const RETRY_FIRST_MS = SYNC_INTERVAL_MS;
+export const RETRY_MAX_MS = 10 * 60_000;
 
 addTranslations({
   ar: {
@@ -65,6 +72,9 @@ export interface QueueEntry {
   createdAt: string;
   attempts: number;
   lastError: string;
+  /** Answers of the server in a row that said "not now", and the time (ms) before which the timer does not resend. */
+  busyAnswers?: number;
+  retryAt?: number;
 }
 
 export interface TxResult {
@@ -187,6 +197,23 @@ function isAuthFailure(err: unknown): boolean {
  */
 export function keepsEntry(err: unknown): boolean {
   return !isOnline() || isNetworkError(err) || isAuthFailure(err);
+}
+
+/** An answer of the server itself that asks to come back later (as opposed to no answer at all). */
+function isBusyAnswer(err: unknown): boolean {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' && (status === 408 || status === 429 || (status >= 500 && status <= 599));
+}
+
+/** The pause after the n-th "not now" answer in a row. */
+export function retryPause(n: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, n - 1));
+}
+
+/** Until when the member's queue waits (the first entry's pause; 0: it does not). */
+export function queuePausedUntil(): number {
+  const first = myPending()[0];
+  return Number(first?.retryAt) || 0;
 }
 
 function failureText(err: unknown): string {
@@ -481,8 +508,12 @@ export interface SyncRunResult {
   refused: Array<{ customerName: string; error: string }>;
 }
 
-/** One sync run: the location queue first, then the member's entries in order, one at a time. */
-export async function syncQueue(silent = false): Promise<SyncRunResult | undefined> {
+/**
+ * One sync run: the location queue first, then the member's entries in order, one at a time. A run not
+ * `forced` (the timer's, the connection's return) leaves the entries alone while the first one waits out
+ * its pause; a run the member started (`silent` false) sends at once.
+ */
+export async function syncQueue(silent = false, forced = !silent): Promise<SyncRunResult | undefined> {
   // Another run is already sending: this one stops. Signed out or offline, only the bar is redrawn.
   if (isSyncing) return undefined;
   if (!S.profile || !isOnline()) {
@@ -491,8 +522,8 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
   }
   // Only the signed-in member's entries; another member's stay on the device for them.
   const items = myPending();
-  // With no entry queued, only the location queue is sent.
-  if (items.length === 0) {
+  // With no entry queued, or the first one waiting out its pause, only the location queue is sent.
+  if (items.length === 0 || (!forced && queuePausedUntil() > E().now())) {
     const geo = await flushGeoQueueSafe();
     updateNetBar();
     if (geo > 0 && !silent) notify(tr('net_synced_ok').replace('{n}', String(geo)));
@@ -505,8 +536,9 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
   try {
     updateNetBar();
     await flushGeoQueueSafe();
-    // One entry at a time, oldest first. A network failure keeps it for the next run, a refusal drops it
-    // and is reported; going offline ends the run.
+    // One entry at a time, oldest first. A refusal drops it and is reported. A failure that keeps it
+    // ends the run, so that nothing is sent ahead of it; an answer of the server that asks to come back
+    // later also pauses the queue, longer after each one.
     for (const entry of items) {
       const { fn, payload } = queuedCall(entry);
       let answer: Answer | null = null;
@@ -530,9 +562,15 @@ export async function syncQueue(silent = false): Promise<SyncRunResult | undefin
         if (!keepsEntry(failure)) {
           removeEntry(entry.uid);
           refused.push({ customerName: String(entry.meta?.customerName ?? ''), error: text });
+          saveQueue();
+          continue;
+        }
+        if (isOnline() && isBusyAnswer(failure)) {
+          entry.busyAnswers = (Number(entry.busyAnswers) || 0) + 1;
+          entry.retryAt = E().now() + retryPause(entry.busyAnswers);
         }
         saveQueue();
-        if (!isOnline()) break;
+        break;
       }
     }
   } finally {
@@ -626,7 +664,7 @@ export async function refreshAll(): Promise<void> {
     }
     // Queued writes are sent first, quietly.
     const n = myPending().length;
-    if (n > 0) await syncQueue(true);
+    if (n > 0) await syncQueue(true, true);
     await hooks.refreshCustomersAndTransactions();
     // A manager also reloads the team and the lists drawn from it; the audit log is read again when next
     // shown.
@@ -846,10 +884,12 @@ let timer: ReturnType<typeof setInterval> | null = null;
 
 /**
  * The 45-second timer's test: a member is signed in, online, no run is going on, and he has queued
- * writes or queued location rows (a check-in made offline is sent without waiting for a money write).
+ * writes whose pause is over, or queued location rows (a check-in made offline is sent without waiting
+ * for a money write).
  */
 export function timerShouldSync(): boolean {
-  return !!S.profile && isOnline() && !isSyncing && (myPending().length > 0 || hooks.myGeoPending().length > 0);
+  if (!S.profile || !isOnline() || isSyncing) return false;
+  return (myPending().length > 0 && queuePausedUntil() <= E().now()) || hooks.myGeoPending().length > 0;
 }
 
 export function startQueueTriggers(): void {

@@ -387,7 +387,7 @@ describe('write queue', () => {
     expect(await balanceOf(c.id)).toBe(-25);
   });
 
-  it('a 503 keeps the entry; a refusal is listed in the alert and dropped while the rest are sent', async () => {
+  it('a 503 keeps the entry and those after it, paused; a refusal is listed in the alert and dropped while the rest are sent', async () => {
     const w = await createTeam(backend);
     const ok1 = await customer(w.company, w.repA, 'First');
     const bad = await customer(w.company, w.repA, 'Late');
@@ -409,10 +409,14 @@ describe('write queue', () => {
     expect(pendingQueue).toHaveLength(3);
 
     expect(await syncQueue(true)).toEqual({ sent: 0, refused: [] });
-    expect(pendingQueue.map((e) => e.attempts)).toEqual([1, 1, 1]);
-
+    // Nothing is sent ahead of the first, and the queue waits out a pause before the timer sends again.
+    expect(pendingQueue.map((e) => e.attempts)).toEqual([1, 0, 0]);
     unavailable = false;
-    const run = await syncQueue(true);
+    expect(await syncQueue(true)).toEqual({ sent: 0, refused: [] });
+    expect(pendingQueue).toHaveLength(3);
+
+    // A run the member starts (here the header's refresh, which is quiet) sends at once.
+    const run = await syncQueue(true, true);
     expect(run).toEqual({ sent: 2, refused: [{ customerName: 'Late', error: 'tx_date_too_old' }] });
     expect(ui.alerts).toHaveLength(1);
     // the refusal reads in words
