@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-export const A11Y_RULES = ['color-contrast', 'target-size', 'button-name', 'label', 'link-name'] as const;
+export const A11Y_RULES = ['color-contrast', 'target-size', 'button-name', 'label', 'select-name', 'link-name'] as const;
 /** The smallest control, in CSS pixels, either way. */
 export const MIN_TARGET_PX = 44;
 /** The smallest gap between a destructive action and another control. */
