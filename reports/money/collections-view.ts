@@ -72,7 +72,7 @@ function paymentLines(model: CollectionsModel, names: Map<string, string>): stri
     }
     if (model.manager) {
       actions.push(`<button type="button" class="rp-act" onclick="openEditPaymentModal(${id})" title="${escapeHTML(tr('txt_edit'))}"><i class="fa-solid fa-pen"></i></button>`);
-      actions.push(`<button type="button" class="rp-act rp-act-del" onclick="deletePayment(${id})"><i class="fa-solid fa-trash"></i></button>`);
+      actions.push(`<button type="button" class="rp-act rp-act-del" onclick="deletePayment(${id})" aria-label="${escapeHTML(tr('pr_delete'))}"><i class="fa-solid fa-trash"></i></button>`);
     }
     out.push(`<div class="rp-line" data-tx="${escapeHTML(t.id)}">
   <div class="rp-line-main">
