@@ -113,7 +113,9 @@ describe('the accessibility check', () => {
       <select id="nameless-choice" style="height:44px;width:80px"><option>a</option></select>
       <a id="empty-link" href="/x" style="display:inline-block;width:44px;height:44px"></a>
       <div style="display:flex;gap:4px"><button id="edit" style="width:44px;height:44px">E</button><button id="del" class="btn-danger" style="width:44px;height:44px">D</button></div>
-      <div style="display:flex;gap:7px;margin-top:20px"><button id="keep" style="width:60px;height:44px">Keep</button><button id="freeze" data-destructive style="width:60px;height:44px">Freeze</button></div>
+      <div class="modal" onclick="if (event.target === this) this.remove()">
+        <div style="display:flex;gap:7px;margin-top:20px"><button id="keep" style="width:60px;height:44px">Keep</button><button id="freeze" data-destructive style="width:60px;height:44px">Freeze</button></div>
+      </div>
       <div class="leaflet-tile-pane"><p style="color:#334155">map street name</p></div>
     </body></html>`);
     const found = await a11yFindings(page, { exclude: MAP_TILES });
