@@ -111,6 +111,7 @@ describe('the accessibility check', () => {
       <button id="bare" style="width:44px;height:44px"></button>
       <input id="nameless" style="height:44px">
       <select id="nameless-choice" style="height:44px;width:80px"><option>a</option></select>
+      <div style="position:relative;height:60px"><a id="narrow" href="#" role="button" aria-label="Zoom in" style="position:absolute;display:block;width:30px;height:44px">+</a></div>
       <a id="empty-link" href="/x" style="display:inline-block;width:44px;height:44px"></a>
       <div style="display:flex;gap:4px"><button id="edit" style="width:44px;height:44px">E</button><button id="del" class="btn-danger" style="width:44px;height:44px">D</button></div>
       <div class="modal" onclick="if (event.target === this) this.remove()">
@@ -128,6 +129,7 @@ describe('the accessibility check', () => {
     expect(has('link-name', '#empty-link')).toBe(true);
     expect(has('destructive-gap', '#del')).toBe(true);
     expect(has('destructive-gap', '#freeze')).toBe(true);
+    expect(has('control-size', '#narrow')).toBe(true);
     expect(found.filter((f) => f.target.includes('leaflet'))).toEqual([]);
   });
 });

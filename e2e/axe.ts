@@ -1,7 +1,7 @@
 // The accessibility check of the browser tests: the axe-core engine, injected into the page from
 // node_modules, run for the rules a phone app must pass (contrast, tap targets of at least 44 × 44 px,
-// names of buttons, links and fields), with the app's own rule on top: a gap between a destructive action
-// and the controls beside it.
+// names of buttons, links, fields and choices), with the app's own rules on top: a gap between a destructive
+// action and the controls beside it, and each control's size as laid out.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';

@@ -210,6 +210,8 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   a11y_audit_action: ["نوع العملية", "Action"],
   a11y_country: ["الدولة", "Country"],
   a11y_scan_barcode: ["مسح الباركود", "Scan barcode"],
+  a11y_zoom_in: ["تكبير", "Zoom in"],
+  a11y_zoom_out: ["تصغير", "Zoom out"],
   a11y_back: ["رجوع", "Back"],
   a11y_move_up: ["نقل للأعلى", "Move up"],
   a11y_move_down: ["نقل للأسفل", "Move down"],
