@@ -9,7 +9,7 @@ import { S } from './state';
 import { notify } from './ui';
 
 export type { Lang } from './translations';
-export { LANG_KEY, currentLang } from './language';
+export { LANG_KEY, currentLang, displayLocale } from './language';
 
 export function getLang(): Lang {
   return currentLang;
