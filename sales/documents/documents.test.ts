@@ -24,7 +24,8 @@ vi.mock('../../app/platform/supabase', () => ({
 
 const { parseNoteLine, notesLines, notesRefText, returnRefText, dvInvoiceData } = await import('./invoice-data');
 const { invPdfName } = await import('./send-sheet');
-const { invWhatsAppText } = await import('./texts');
+const { fileSavedNotice, invWhatsAppText } = await import('./texts');
+const { TEXTS } = await import('../../app/shell/translations');
 const { hooks } = await import('../../app/shell/hooks');
 const { S } = await import('../../app/shell/state');
 type Rec = import('../../app/shell/hooks').InvoiceViewRecord;
@@ -201,6 +202,12 @@ describe('the WhatsApp texts', () => {
     expect(invWhatsAppText({ ...sale, status: 'pending' })).toBe(`${text}\n\n_dv_st_pending_`);
     // the item lines read back through the notes reader
     expect(parseNoteLine('• Cup (1.5 × 1,234.50)')).toMatchObject({ qty: 1.5, price: 1234.5 });
+  });
+
+  it('the notice of a file saved for the chat names the document: a return, else the invoice', () => {
+    expect([fileSavedNotice({ type: 'return' }), fileSavedNotice({ type: 'invoice' })]).toEqual(['ret_pdf_saved_attach', 'inv_pdf_saved_attach']);
+    expect(TEXTS.ret_pdf_saved_attach[0]).toContain('ملف المرتجع');
+    expect(TEXTS.ret_pdf_saved_attach[1]).toMatch(/^Return file/);
   });
 
   it('of a return: bold heading, lines, bold total, refund mode', () => {

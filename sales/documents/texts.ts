@@ -16,6 +16,11 @@ export function whatsAppItemLine(item: InvoiceViewRecord['items'][number]): stri
   return `• ${item.name ?? ''} (${hooks.imQty(item.qty)}${unit ? ` ${slUnitLabel(unit)}` : ''}${ITEM_PRICE_SEP}${slFmt(item.price)})`;
 }
 
+/** The notice once the file is saved for the chat, naming the document: a return's file, else the invoice's. */
+export function fileSavedNotice(record: Pick<InvoiceViewRecord, 'type'>): string {
+  return tr(record.type === 'return' ? 'ret_pdf_saved_attach' : 'inv_pdf_saved_attach');
+}
+
 /** The WhatsApp message of a document: a sale's order text (with its pending mark), or a return's text. */
 export function invWhatsAppText(record: InvoiceViewRecord): string {
   const lines = (record.items ?? []).map(whatsAppItemLine);
