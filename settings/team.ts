@@ -3,7 +3,7 @@
 // decides every one of them again; moving, wiping and deleting are one server function each, audited
 // there. Every write asks for its row back, so a write that the row rules filtered out reads as refused.
 import { S, type Customer, type Profile } from '../app/shell/state';
-import { tr, L, getLang, addTranslations } from '../app/shell/i18n';
+import { tr, L, getLang, addTranslations, countText } from '../app/shell/i18n';
 import { notify, appConfirm, appPrompt, appSelect } from '../app/shell/ui';
 import { $, escapeHTML, jsArg, errText } from '../app/shell/util';
 import { parseTypedNumber } from '../app/shell/search';
@@ -209,7 +209,7 @@ export function memberCardHTML(m: Profile, me: Profile | null, customers: readon
     <span class="tm-state ${active ? 'tm-on' : 'tm-off'}">${escapeHTML(tr(active ? 'txt_active' : 'txt_frozen'))}</span>
   </div>
   <div class="tm-line">
-    <span class="tm-count">${mine.length} ${escapeHTML(tr('cust_unit'))} • ${balanceSum(mine).toFixed(2)} ${escapeHTML(tr('currency'))}</span>
+    <span class="tm-count">${escapeHTML(countText(mine.length, 'cust_unit'))} • ${balanceSum(mine).toFixed(2)} ${escapeHTML(tr('currency'))}</span>
     <button type="button" class="btn btn-light tm-move" onclick="reassignRepCustomers(${id})"><i class="fa-solid fa-right-left"></i> ${escapeHTML(tr('txt_transfer'))}</button>
     <button type="button" class="btn btn-light tm-wipe" data-destructive onclick="wipeRepCustomers(${id})"><i class="fa-solid fa-eraser"></i> ${escapeHTML(tr('txt_wipe'))}</button>
   </div>

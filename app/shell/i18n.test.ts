@@ -76,6 +76,20 @@ describe('translation table', () => {
   });
 });
 
+describe('countText', () => {
+  it.each([
+    ['en', 0, '0 customers'],
+    ['en', 1, '1 customer'],
+    ['en', 2, '2 customers'],
+    ['en', 21, '21 customers'],
+    ['ar', 1, '1 عميل'],
+    ['ar', 5, '5 عميل'],
+  ] as const)('in %s, %d reads %s', (lang, n, text) => {
+    setLang(lang);
+    expect(I.countText(n, 'cust_unit')).toBe(text);
+  });
+});
+
 describe('tr', () => {
   it('gives the key itself for a key the table lacks, in both languages', () => {
     expect(I.tr('no_such_key')).toBe('no_such_key');

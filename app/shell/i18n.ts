@@ -51,6 +51,15 @@ export function tr(key: string): string {
 }
 
 /**
+ * A count with its unit word: the word of `${key}_one` where the language's plural rule says one (English
+ * "1 customer"), else the word of `key` ("3 customers").
+ */
+export function countText(n: number, key: string): string {
+  const one = new Intl.PluralRules(currentLang).select(n) === 'one' ? tableText(`${key}_one`, currentLang) : null;
+  return `${n} ${one ?? tr(key)}`;
+}
+
+/**
  * Adds texts for keys of a screen's own. A key the table already has keeps its text (the first writer
  * wins), so a module cannot change another's wording by accident.
  */

@@ -74,6 +74,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   stat_cust: ["عدد العملاء", "Total Customers"],
   // customer record and location
   cust_unit: ["عميل", "customers"],
+  cust_unit_one: ["عميل", "customer"],
   cust_loc_label: ["موقع العميل (GPS)", "Customer location (GPS)"],
   cust_loc_save: ["حفظ موقع العميل من مكاني الحالي", "Save customer location from where I stand"],
   cust_loc_saved: ["تم حفظ موقع العميل", "Customer location saved"],
