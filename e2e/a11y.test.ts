@@ -249,6 +249,15 @@ describe('accessibility of the main screens', () => {
       await backHome(page);
     }
 
+    // The rep's attendance history, opened from his card.
+    await tile(page, "openPanel('tab-visits','attendance')");
+    await page.locator('#team-att-list .fv-team-card button[onclick^="openAttHistory"]').first().tap();
+    await isModalOpen(page, 'att-hist-modal');
+    await page.locator('#att-hist-summary .fv-tile').first().waitFor();
+    await checkScreen(page, 'attendance history', out, '#att-hist-modal');
+    await page.tap('#att-hist-close');
+    await backHome(page);
+
     await tile(page, 'openItemMovement()');
     await isModalOpen(page, 'im-modal');
     await checkScreen(page, 'item movement', out, '#im-modal');
@@ -278,7 +287,8 @@ describe('accessibility of the main screens', () => {
     }
 
     expectClean(out, scheme);
-  });
+    // The longest walk: room for a machine busy with other tests.
+  }, 120_000);
 
   it.each(SCHEMES.map((s) => [schemeName(s), s] as const))('a rep’s screens, %s', async (_name, scheme) => {
     const { rep } = await seedCompany();
