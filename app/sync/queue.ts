@@ -695,7 +695,7 @@ export function netBarView(
   return { state: 'waiting', background: '#1e40af', icon: 'fa-solid fa-clock shrink-0', text: `${count} ${word}`, button: true };
 }
 
-/** The bar's height as drawn: the page and its layers start below it (its text wraps rather than losing the counts). */
+/** The bar's least height. Its text wraps rather than losing the counts; the page and its layers start below the bar as drawn. */
 const BAR_MIN_PX = 30;
 let barWatch: ResizeObserver | null = null;
 
