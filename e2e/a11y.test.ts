@@ -311,6 +311,13 @@ describe('accessibility of the main screens', () => {
       await checkScreen(page, name, out);
       await backHome(page);
     }
+    // Today's route with a stop the rep adds: its time, reminder, order and remove controls.
+    await tile(page, "openPanel('tab-visits','route')");
+    await page.selectOption('#route-customer-select', { label: 'بقالة الأمل' });
+    await page.tap('#route-add-btn');
+    await page.locator('#tab-visits .rt-stop .rt-remove').first().waitFor();
+    await checkScreen(page, 'route with a stop', out);
+    await backHome(page);
     expectClean(out, scheme);
   });
 
