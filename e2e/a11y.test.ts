@@ -207,6 +207,14 @@ describe('accessibility of the main screens', () => {
     await page.tap('#btn-tab-customers');
     await page.locator('.cu-card').first().waitFor();
     await checkScreen(page, 'customers', out);
+    await page.tap('#btn-new-cust');
+    await isModalOpen(page, 'add-cust-modal');
+    await checkScreen(page, 'new customer', out, '#add-cust-modal');
+    await page.tap('#add-cust-modal .cx-close');
+    await page.locator('.cu-card', { hasText: 'بقالة الأمل' }).locator('.cu-phone-edit').tap();
+    await isModalOpen(page, 'edit-phone-modal');
+    await checkScreen(page, 'customer editor', out, '#edit-phone-modal');
+    await page.tap('#edit-phone-modal .cx-close');
     // The statement of the customer who bought: its invoice row has the edit, delete, view and return buttons.
     await page.locator('.cu-card', { hasText: 'بقالة الأمل' }).locator('button[onclick^="openCustomerStatementModal"]').tap();
     await page.locator('#stmt-list .stmt-row .stmt-btn-del').first().waitFor();
@@ -246,6 +254,13 @@ describe('accessibility of the main screens', () => {
       if (rows) await page.locator(rows).first().waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
       await checkScreen(page, name, out);
+      // The receipt's correction form, from its edit button.
+      if (name === 'collections') {
+        await page.locator('#payments-history-list .rp-line button[onclick^="openEditPaymentModal"]').first().tap();
+        await isModalOpen(page, 'edit-payment-modal');
+        await checkScreen(page, 'receipt correction', out, '#edit-payment-modal');
+        await page.tap('#edit-payment-modal .corr-modal button[aria-label]');
+      }
       await backHome(page);
     }
 
