@@ -233,7 +233,7 @@ export function buildItemRowHTML(): string {
   const units = INVOICE_UNITS.map((u, i) => `<option value="${escapeHTML(u.value)}"${i === 0 ? ' selected' : ''} data-i18n="${escapeHTML(u.label)}">${escapeHTML(tr(u.label))}</option>`).join('');
   return `<input type="text" class="input item-name" placeholder="${escapeHTML(tr('ph_item'))}" data-i18n-ph="ph_item" autocomplete="off">
 <input type="text" class="input item-qty" placeholder="${escapeHTML(tr('ph_qty'))}" data-i18n-ph="ph_qty" inputmode="decimal" dir="ltr" autocomplete="off" oninput="calcTotal()">
-<select class="input item-unit">${units}</select>
+<select class="input item-unit" aria-label="${escapeHTML(tr('a11y_unit'))}" data-i18n-aria="a11y_unit">${units}</select>
 <input type="text" class="input item-price" placeholder="${escapeHTML(tr('ph_price'))}" data-i18n-ph="ph_price" inputmode="decimal" dir="ltr" autocomplete="off" oninput="calcTotal()">
 <button type="button" class="inv-row-del" onclick="removeItemRow(this)" title="${escapeHTML(tr('pr_delete'))}" data-i18n-title="pr_delete"><i class="fa-solid fa-trash"></i></button>`;
 }

@@ -3,7 +3,7 @@
 // the customer pickers of the invoice and payment forms after any change of customers or balances.
 import { S, type Customer } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
-import { tr, addTranslations } from '../app/shell/i18n';
+import { tr, addTranslations, countText } from '../app/shell/i18n';
 import { escapeHTML, jsArg } from '../app/shell/util';
 import { expose } from '../app/shell/registry';
 import { getVisibleCustomers, isManager, repName } from '../app/shell/roles';
@@ -264,7 +264,7 @@ export function renderCustomers(): void {
 
   privSet($('total-debts'), `${fmtMoney(model.totalDebt)} ${tr('currency')}`);
   const countTile = $('total-customers-count');
-  if (countTile) countTile.textContent = `${model.scopeCount} ${tr('cust_unit')}`;
+  if (countTile) countTile.textContent = countText(model.scopeCount, 'cust_unit');
   const countAll = $('count-all');
   if (countAll) countAll.textContent = String(model.scopeCount);
   const countDebt = $('count-debt');

@@ -1,8 +1,9 @@
 // The accessibility check on the main screens of each role, in the built app page at 390 × 844: every
 // screen is reached by tapping what is on screen, once for each of light and dark, Arabic and English (the
-// scheme and language the device remembers from the member's last choice). A screen fails on any contrast or tap-target
-// finding, a button, link or field without a name, a control under 44 × 44 px or a destructive action
-// pressed against its neighbours (e2e/axe.ts). Needs `npx vite build` first.
+// scheme and language the device remembers from the member's last choice). The company has a waiting
+// invoice, a receipt, a visit and a day's attendance, so that lists draw their rows and row buttons. A screen
+// fails on any contrast or tap-target finding, a button, link, field or choice without a name, a control
+// under 44 × 44 px or a destructive action pressed against its neighbours (e2e/axe.ts). Needs `npx vite build` first.
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -61,16 +62,43 @@ async function backHome(page: Page): Promise<void> {
   await page.tap('#btn-tab-home');
 }
 
+let uidSeq = 0;
+const clientUid = () => `a11y_${Date.now()}_${uidSeq++}_${crypto.randomBytes(3).toString('hex')}`;
+const today = () => new Date().toISOString().slice(0, 10);
+
+/**
+ * A company with review of invoices on, two customers and two products, and the rep's day so far: a credit
+ * sale waiting for review, a cash receipt, a visit and his check-in (both with their place).
+ */
 async function seedCompany(): Promise<{ admin: Member; rep: Member }> {
   const co = await createCompany(site.be, { name: `شركة النور ${crypto.randomBytes(2).toString('hex')}` });
+  await site.be.db.query('update public.companies set invoice_review = true where id = $1', [co.id]);
   const rep = await createMember(site.be, co.id, 'rep', { fullName: 'مندوب الشمال' });
-  await createCustomer(site.be, co.id, rep.id, { name: 'بقالة الأمل', phone: '0501234567', balance: 250, credit_limit: 5000 });
+  const shop = await createCustomer(site.be, co.id, rep.id, { name: 'بقالة الأمل', phone: '0501234567', balance: 250, credit_limit: 5000 });
   await createCustomer(site.be, co.id, rep.id, { name: 'Corner Shop', phone: '0507654321' });
   const prods = await co.admin.client.from('products').insert([
     { company_id: co.id, code: 'TEA-1', name: 'شاي أخضر', unit: 'كرتون', price: 12.5, vat_rate: 15, category: 'مشروبات' },
     { company_id: co.id, code: 'RICE-5', name: 'Rice 5kg', price: 30, vat_rate: 15, category: 'Food' },
-  ]);
+  ]).select('id, code, name, unit, price');
   expect(prods.error).toBeNull();
+  const tea = (prods.data as { id: string; code: string; name: string; unit: string | null; price: number }[])[0];
+  const sale = await rep.client.rpc('post_sale', {
+    p: { client_uid: clientUid(), customer_id: shop, payment_mode: 'credit', tx_date: today(), items: [{ product_id: tea.id, name: tea.name, code: tea.code, unit: tea.unit ?? '', qty: 2, price: tea.price }] },
+  });
+  expect(sale.error).toBeNull();
+  const receipt = await rep.client.rpc('post_transaction', {
+    p: { client_uid: clientUid(), customer_id: shop, type: 'payment', payment_mode: 'cash', amount: 40, tx_date: today() },
+  });
+  expect(receipt.error).toBeNull();
+  await site.be.db.query(
+    `insert into public.visits (company_id, rep_id, rep_name, customer_id, customer_name, lat, lng, accuracy, visit_date)
+     values ($1, $2, 'مندوب الشمال', $3, 'بقالة الأمل', 24.7136, 46.6753, 12, $4)`,
+    [co.id, rep.id, shop, today()],
+  );
+  await site.be.db.query(
+    `insert into public.attendance (company_id, rep_id, rep_name, kind, work_date, lat, lng, accuracy) values ($1, $2, 'مندوب الشمال', 'in', $3, 24.7136, 46.6753, 15)`,
+    [co.id, rep.id, today()],
+  );
   return { admin: co.admin, rep };
 }
 
@@ -82,8 +110,13 @@ describe('the accessibility check', () => {
       <button id="small" style="width:32px;height:27px" aria-label="Edit">e</button>
       <button id="bare" style="width:44px;height:44px"></button>
       <input id="nameless" style="height:44px">
+      <select id="nameless-choice" style="height:44px;width:80px"><option>a</option></select>
+      <div style="position:relative;height:60px"><a id="narrow" href="#" role="button" aria-label="Zoom in" style="position:absolute;display:block;width:30px;height:44px">+</a></div>
       <a id="empty-link" href="/x" style="display:inline-block;width:44px;height:44px"></a>
       <div style="display:flex;gap:4px"><button id="edit" style="width:44px;height:44px">E</button><button id="del" class="btn-danger" style="width:44px;height:44px">D</button></div>
+      <div class="modal" onclick="if (event.target === this) this.remove()">
+        <div style="display:flex;gap:7px;margin-top:20px"><button id="keep" style="width:60px;height:44px">Keep</button><button id="freeze" data-destructive style="width:60px;height:44px">Freeze</button></div>
+      </div>
       <div class="leaflet-tile-pane"><p style="color:#334155">map street name</p></div>
     </body></html>`);
     const found = await a11yFindings(page, { exclude: MAP_TILES });
@@ -92,8 +125,11 @@ describe('the accessibility check', () => {
     expect(has('target-size', '#small')).toBe(true);
     expect(has('button-name', '#bare')).toBe(true);
     expect(has('label', '#nameless')).toBe(true);
+    expect(has('select-name', '#nameless-choice')).toBe(true);
     expect(has('link-name', '#empty-link')).toBe(true);
     expect(has('destructive-gap', '#del')).toBe(true);
+    expect(has('destructive-gap', '#freeze')).toBe(true);
+    expect(has('control-size', '#narrow')).toBe(true);
     expect(found.filter((f) => f.target.includes('leaflet'))).toEqual([]);
   });
 });
@@ -138,6 +174,10 @@ describe('accessibility of the main screens', () => {
     await page.locator('#cats-list .cat-row').first().waitFor();
     await checkScreen(page, 'categories', out, '#cats-modal');
     await page.tap('#cats-modal .sl-close');
+    await page.tap('#pr-add-btn');
+    await isModalOpen(page, 'pr-edit-modal');
+    await checkScreen(page, 'product editor', out, '#pr-edit-modal');
+    await page.tap('#pr-edit-modal .sl-close');
     await page.tap('#products-modal .sl-close');
 
     // The sales grid, the cart, and the send sheet of the posted sale.
@@ -150,6 +190,11 @@ describe('accessibility of the main screens', () => {
     await page.tap('#sl-cart-fab');
     await isModalOpen(page, 'sl-cart-modal');
     await checkScreen(page, 'cart', out, '#sl-cart-modal');
+    await page.locator('#sl-cart-modal .sl-qty').first().tap();
+    await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
+    await checkScreen(page, 'quantity prompt', out, '#app-dialog');
+    await page.tap('#app-dialog-cancel');
+    await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'none');
     await page.tap('#sl-pay-credit');
     await page.waitForFunction(() => document.getElementById('app-dialog')?.style.display === 'flex');
     await checkScreen(page, 'confirm dialog', out, '#app-dialog');
@@ -162,15 +207,30 @@ describe('accessibility of the main screens', () => {
     await page.tap('#btn-tab-customers');
     await page.locator('.cu-card').first().waitFor();
     await checkScreen(page, 'customers', out);
+    await page.tap('#btn-new-cust');
+    await isModalOpen(page, 'add-cust-modal');
+    await checkScreen(page, 'new customer', out, '#add-cust-modal');
+    await page.tap('#add-cust-modal .cx-close');
+    await page.locator('.cu-card', { hasText: 'بقالة الأمل' }).locator('.cu-phone-edit').tap();
+    await isModalOpen(page, 'edit-phone-modal');
+    await checkScreen(page, 'customer editor', out, '#edit-phone-modal');
+    await page.tap('#edit-phone-modal .cx-close');
     // The statement of the customer who bought: its invoice row has the edit, delete, view and return buttons.
     await page.locator('.cu-card', { hasText: 'بقالة الأمل' }).locator('button[onclick^="openCustomerStatementModal"]').tap();
     await page.locator('#stmt-list .stmt-row .stmt-btn-del').first().waitFor();
     await checkScreen(page, 'statement', out, '#statement-modal');
     await page.tap('#statement-modal .cx-close');
 
+    // The rep's waiting sale, with its edit, reject and approve buttons, in the list and on its own screen.
     await tile(page, 'openDailyInvoices()');
     await isModalOpen(page, 'dv-modal');
+    await page.locator('#dv-list .dv-card .dv-reject-btn').first().waitFor();
     await checkScreen(page, 'daily invoices', out, '#dv-modal');
+    await page.locator('#dv-list .dv-card .dv-card-head').first().tap();
+    await isModalOpen(page, 'dv-item-modal');
+    await page.locator('#dv-i-reject').waitFor();
+    await checkScreen(page, 'waiting invoice', out, '#dv-item-modal');
+    await page.tap('#dv-item-modal .sl-close');
     await page.tap('#dv-modal .sl-close');
 
     await tile(page, 'openReturnsScreen()');
@@ -178,21 +238,50 @@ describe('accessibility of the main screens', () => {
     await checkScreen(page, 'returns', out, '#rt-modal');
     await page.tap('#rt-modal .sl-close');
 
-    for (const [fn, name] of [
-      ["openPanel('tab-reports','collect')", 'collections'],
-      ["openPanel('tab-aging')", 'aging'],
-      ["openPanel('tab-visits','followup')", 'visits follow-up'],
-      ["openPanel('tab-visits','attendance')", 'visits attendance'],
-      ["openPanel('tab-visits','route')", 'route'],
+    // Each panel, once the rows it is opened for are drawn (the receipt with its edit and delete buttons,
+    // the rep's check-in with its place).
+    for (const [fn, name, rows] of [
+      ["openPanel('tab-reports','collect')", 'collections', '#payments-history-list .rp-line .rp-act-del'],
+      ["openPanel('tab-reports','closures')", 'closures', '#closures-date'],
+      ["openPanel('tab-reports','perf')", 'performance', '#cmp-scope option'],
+      ["openPanel('tab-aging')", 'aging', null],
+      ["openPanel('tab-visits','followup')", 'visits follow-up', null],
+      ["openPanel('tab-visits','attendance')", 'visits attendance', '#tab-visits a.fv-link'],
+      ["openPanel('tab-visits','route')", 'route', null],
+      ["openPanel('tab-audit','log')", 'audit log', '#audit-actor-filter'],
     ] as const) {
       await tile(page, fn);
+      if (rows) await page.locator(rows).first().waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
       await checkScreen(page, name, out);
+      // The receipt's correction form, from its edit button.
+      if (name === 'collections') {
+        await page.locator('#payments-history-list .rp-line button[onclick^="openEditPaymentModal"]').first().tap();
+        await isModalOpen(page, 'edit-payment-modal');
+        await checkScreen(page, 'receipt correction', out, '#edit-payment-modal');
+        await page.tap('#edit-payment-modal .corr-modal button[aria-label]');
+      }
       await backHome(page);
     }
 
+    // The rep's attendance history, opened from his card.
+    await tile(page, "openPanel('tab-visits','attendance')");
+    await page.locator('#team-att-list .fv-team-card button[onclick^="openAttHistory"]').first().tap();
+    await isModalOpen(page, 'att-hist-modal');
+    await page.locator('#att-hist-summary .fv-tile').first().waitFor();
+    await checkScreen(page, 'attendance history', out, '#att-hist-modal');
+    await page.tap('#att-hist-close');
+    await backHome(page);
+
+    await tile(page, 'openItemMovement()');
+    await isModalOpen(page, 'im-modal');
+    await checkScreen(page, 'item movement', out, '#im-modal');
+    await page.tap('#im-modal button[onclick="closeItemMovement()"]');
+
+    // The live monitor with its map drawn (the zoom buttons are the map's own controls).
     await tile(page, 'openLiveModal()');
     await isModalOpen(page, 'live-modal');
+    await page.locator('#live-map .leaflet-control-zoom-in').waitFor();
     await checkScreen(page, 'live monitor', out, '#live-modal');
     await page.tap('#live-close');
 
@@ -203,12 +292,18 @@ describe('accessibility of the main screens', () => {
     for (const hdr of pages) {
       await page.tap(`#${hdr}`);
       await page.waitForTimeout(150);
+      // The company page's team list, unfolded: the rep's card with its wipe, freeze and delete buttons.
+      if (hdr === 'stg-company-hdr') {
+        await page.tap('#settings-reps-box .stg-fold');
+        await page.locator('#settings-reps-list .tm-card .tm-del').first().waitFor();
+      }
       await checkScreen(page, `settings ${hdr}`, out, '#settings-modal');
       await page.tap('#settings-back');
     }
 
     expectClean(out, scheme);
-  });
+    // The longest walk: room for a machine busy with other tests.
+  }, 120_000);
 
   it.each(SCHEMES.map((s) => [schemeName(s), s] as const))('a rep’s screens, %s', async (_name, scheme) => {
     const { rep } = await seedCompany();
@@ -220,16 +315,24 @@ describe('accessibility of the main screens', () => {
     await page.tap('#btn-tab-customers');
     await page.locator('.cu-card').first().waitFor();
     await checkScreen(page, 'customers', out);
-    for (const [fn, name] of [
-      ["openPanel('tab-payments')", 'payments'],
-      ["openPanel('tab-visits','visitlog')", 'visits'],
-      ["openPanel('tab-visits','route')", 'route'],
+    for (const [fn, name, rows] of [
+      ["openPanel('tab-payments')", 'payments', null],
+      ["openPanel('tab-visits','visitlog')", 'visits', '#tab-visits .fv-visit-foot a'],
+      ["openPanel('tab-visits','route')", 'route', null],
     ] as const) {
       await tile(page, fn);
+      if (rows) await page.locator(rows).first().waitFor({ state: 'attached' });
       await page.waitForTimeout(300);
       await checkScreen(page, name, out);
       await backHome(page);
     }
+    // Today's route with a stop the rep adds: its time, reminder, order and remove controls.
+    await tile(page, "openPanel('tab-visits','route')");
+    await page.selectOption('#route-customer-select', { label: 'بقالة الأمل' });
+    await page.tap('#route-add-btn');
+    await page.locator('#tab-visits .rt-stop .rt-remove').first().waitFor();
+    await checkScreen(page, 'route with a stop', out);
+    await backHome(page);
     expectClean(out, scheme);
   });
 

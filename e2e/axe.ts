@@ -1,14 +1,14 @@
 // The accessibility check of the browser tests: the axe-core engine, injected into the page from
 // node_modules, run for the rules a phone app must pass (contrast, tap targets of at least 44 × 44 px,
-// names of buttons, links and fields), with the app's own rule on top: a gap between a destructive action
-// and the controls beside it.
+// names of buttons, links, fields and choices), with the app's own rules on top: a gap between a destructive
+// action and the controls beside it, and each control's size as laid out.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-export const A11Y_RULES = ['color-contrast', 'target-size', 'button-name', 'label', 'link-name'] as const;
+export const A11Y_RULES = ['color-contrast', 'target-size', 'button-name', 'label', 'select-name', 'link-name'] as const;
 /** The smallest control, in CSS pixels, either way. */
 export const MIN_TARGET_PX = 44;
 /** The smallest gap between a destructive action and another control. */
@@ -24,6 +24,8 @@ export interface Finding {
 
 /** What the page's own code names its destructive actions: danger buttons and the delete icons. */
 const DESTRUCTIVE = '.btn-danger, [data-destructive], button:has(> .fa-trash), button:has(> .fa-trash-can)';
+/** Layers whose own click (on the backdrop) closes them: the controls inside are not nested in a control. */
+const LAYER = '.modal, .full-layer, [role=dialog]';
 
 async function injectAxe(page: Page): Promise<void> {
   const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
@@ -79,7 +81,7 @@ export async function a11yFindings(page: Page, scope: CheckScope = {}): Promise<
     { rules: [...A11Y_RULES], exclude, within, min: MIN_TARGET_PX },
   );
   const own = await page.evaluate(
-    ({ gap, destructive, exclude, within }) => {
+    ({ gap, min, destructive, layer, exclude, within }) => {
       const out: { rule: string; target: string; detail: string }[] = [];
       const skip = exclude.length ? exclude.join(',') : null;
       const name = (el: Element) => {
@@ -91,12 +93,22 @@ export async function a11yFindings(page: Page, scope: CheckScope = {}): Promise<
       // Shown on the page (scrolled out of view or not): laid out, and neither hidden nor see-through.
       const visible = (el: Element) => el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) && el.getBoundingClientRect().width > 0;
       const root = within ? document.querySelector(within) ?? document : document;
+      const nestedIn = `button, a[href], [role=button], [onclick]:not(${layer})`;
       const controls = [...root.querySelectorAll<HTMLElement>('button, a[href], select, input:not([type=hidden]), textarea, [onclick], [role=button], [role=switch], [tabindex]:not([tabindex="-1"])')]
-        .filter((el) => !(skip && el.closest(skip)))
-        .filter((el) => !el.closest('[disabled]') && !el.parentElement?.closest('button, a[href], [onclick], [role=button]'))
+        .filter((el) => !(skip && el.closest(skip)) && !el.matches(layer))
+        .filter((el) => !el.closest('[disabled]') && !el.parentElement?.closest(nestedIn))
         .filter(visible);
       // The area a finger hits: the element, or the label wrapping a small box.
       const box = (el: HTMLElement) => (el.closest('label') ?? el).getBoundingClientRect();
+      // Measured as laid out, beside the engine's own rule (which lets some blocks pass, such as a map's
+      // zoom buttons narrowed by a style sheet loaded later): a link inside a line of text is left out.
+      for (const el of controls) {
+        if (getComputedStyle(el).display === 'inline') continue;
+        const r = box(el);
+        if (r.width < min - 0.5 || r.height < min - 0.5) {
+          out.push({ rule: 'control-size', target: name(el), detail: `${Math.round(r.width * 10) / 10} × ${Math.round(r.height * 10) / 10} px` });
+        }
+      }
       for (const el of controls.filter((c) => c.matches(destructive))) {
         const r = box(el);
         for (const other of controls) {
@@ -110,7 +122,7 @@ export async function a11yFindings(page: Page, scope: CheckScope = {}): Promise<
       }
       return out;
     },
-    { gap: DESTRUCTIVE_GAP_PX, destructive: DESTRUCTIVE, exclude, within },
+    { gap: DESTRUCTIVE_GAP_PX, min: MIN_TARGET_PX, destructive: DESTRUCTIVE, layer: LAYER, exclude, within },
   );
   return [...fromAxe, ...own];
 }

@@ -2,7 +2,9 @@
 // the offline bar leaves the send sheet's close button free, a document number in the returns title stays
 // on one line, the review's quick edit keeps −, quantity and + on one row, the search boxes show their
 // whole placeholder and one clear button, the header's member name keeps to one line under the offline bar,
-// and the owner console's month chart stays inside the screen. Needs `npx vite build` first.
+// the offline bar keeps its counts (wrapping, the page below it), an Arabic company name on an English page is
+// cut at its own end, the attendance history's durations keep to one line, and the owner console's month
+// chart stays inside the screen. Needs `npx vite build` first.
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -154,6 +156,78 @@ describe.each(SIZES)('layout at $width × $height', (size) => {
     expect(await lines(page, '#header-company-name')).toBe(1);
     await shot('header-offline');
     await ctx.setOffline(false);
+  });
+
+  it('the offline bar’s counts, an Arabic company name in English, and the history’s durations', async () => {
+    const co = await createCompany(site.be, { name: `مؤسسة النخيل للتوزيع والتجارة العامة ${crypto.randomBytes(2).toString('hex')}` });
+    const rep = await createMember(site.be, co.id, 'rep', { fullName: 'عبد الرحمن المندوب' });
+    const shop = await createCustomer(site.be, co.id, rep.id, { name: 'بقالة الأمل', balance: 100, lat: 24.7136, lng: 46.6753 });
+    const phone = (extra = {}) => site.newContext({ viewport: size, isMobile: true, hasTouch: true, ...extra });
+
+    // The rep, offline: a check-in and a visit (two places) and a payment (money) wait on the device.
+    const ctx = await phone({ geolocation: { latitude: 24.7137, longitude: 46.6753, accuracy: 9 }, permissions: ['geolocation'] });
+    const page = await site.openSignedIn(rep, { lang: 'ar', context: ctx });
+    await inApp(page);
+    await ctx.setOffline(true);
+    await tile(page, "openPanel('tab-visits','attendance')");
+    await page.tap('#att-in-btn');
+    await page.waitForFunction(() => (document.getElementById('att-in-btn') as HTMLButtonElement | null)?.disabled === true);
+    await tile(page, "openPanel('tab-visits','visitlog')");
+    await page.selectOption('#visit-customer-select', shop);
+    await page.tap('#visit-log-btn');
+    await page.locator('#visits-list .fv-visit').first().waitFor();
+    await tile(page, "openPanel('tab-payments')");
+    await page.selectOption('#pay-customer-select', shop);
+    await page.locator('#pay-amount').fill('40');
+    await page.tap('#save-pay-btn');
+    await expect.poll(() => page.textContent('#net-bar-text')).toMatch(/— 4 عملية بانتظار الإرسال \(\d مالية · \d زيارات ومواقع\)$/);
+    await page.tap('#btn-tab-home');
+    const bar = await page.$eval('#net-bar', (el) => {
+      const text = el.querySelector('#net-bar-text')!;
+      const header = document.querySelector('.app-header')!.getBoundingClientRect();
+      return { cut: text.scrollWidth > text.clientWidth + 1, bottom: el.getBoundingClientRect().height, headerTop: header.top + scrollY };
+    });
+    expect(bar.cut).toBe(false);
+    // the page starts below the bar, however many lines it takes
+    expect(bar.headerTop).toBeGreaterThanOrEqual(bar.bottom - 1);
+    if (process.env.LAYOUT_SHOTS) await page.screenshot({ path: `${process.env.LAYOUT_SHOTS}/offline-bar-${size.width}.png` });
+    await ctx.setOffline(false);
+
+    // The admin on an English page: the company's Arabic name shows its first words, the cut at its end.
+    await site.be.db.query(
+      `insert into public.attendance (company_id, rep_id, rep_name, kind, at, work_date) values
+       ($1, $2, 'عبد الرحمن المندوب', 'in', date_trunc('day', now()) + interval '30 seconds', current_date),
+       ($1, $2, 'عبد الرحمن المندوب', 'out', now() - interval '10 seconds', current_date)`,
+      [co.id, rep.id],
+    );
+    const en = await site.openSignedIn(co.admin, { lang: 'en', context: await phone() });
+    await inApp(en);
+    const name = await en.$eval('#header-company-name', (el) => {
+      const box = el.getBoundingClientRect();
+      const range = document.createRange();
+      range.setStart(el.firstChild!, 0);
+      range.setEnd(el.firstChild!, 4);
+      const first = range.getBoundingClientRect();
+      return { overflows: el.scrollWidth > el.clientWidth, firstShown: first.left >= box.left - 1 && first.right <= box.right + 1 };
+    });
+    expect(name).toEqual({ overflows: true, firstShown: true });
+
+    // The admin in Arabic: the rep's attendance history, its durations each on one line.
+    const ar = await site.openSignedIn(co.admin, { lang: 'ar', context: await phone() });
+    await inApp(ar);
+    await tile(ar, "openPanel('tab-visits','attendance')");
+    await ar.locator('#team-att-list .fv-team-card button[onclick^="openAttHistory"]').first().tap();
+    await isModalOpen(ar, 'att-hist-modal');
+    await ar.locator('#att-hist-summary .fv-tile-val').first().waitFor();
+    const tiles = await ar.$$eval('#att-hist-summary .fv-tile-val, #att-hist-body .ah-top > span', (els) =>
+      els.map((el) => {
+        const lh = parseFloat(getComputedStyle(el).lineHeight) || parseFloat(getComputedStyle(el).fontSize) * 1.5;
+        return { text: el.textContent, lines: Math.round(el.getBoundingClientRect().height / lh), cut: el.scrollWidth > el.clientWidth + 1 };
+      }),
+    );
+    expect(tiles.filter((t) => /س/.test(t.text ?? '')).length).toBeGreaterThanOrEqual(3);
+    expect(tiles.filter((t) => t.lines !== 1 || t.cut)).toEqual([]);
+    if (process.env.LAYOUT_SHOTS) await ar.screenshot({ path: `${process.env.LAYOUT_SHOTS}/att-history-${size.width}.png` });
   });
 
   it('the owner console’s month chart', async () => {

@@ -3,7 +3,7 @@
 // decides every one of them again; moving, wiping and deleting are one server function each, audited
 // there. Every write asks for its row back, so a write that the row rules filtered out reads as refused.
 import { S, type Customer, type Profile } from '../app/shell/state';
-import { tr, L, getLang, addTranslations } from '../app/shell/i18n';
+import { tr, L, getLang, addTranslations, countText } from '../app/shell/i18n';
 import { notify, appConfirm, appPrompt, appSelect } from '../app/shell/ui';
 import { $, escapeHTML, jsArg, errText } from '../app/shell/util';
 import { parseTypedNumber } from '../app/shell/search';
@@ -192,11 +192,11 @@ export function memberCardHTML(m: Profile, me: Profile | null, customers: readon
     ? `<button type="button" class="btn btn-light tm-perms" onclick="openSupPermModal(${id})"><i class="fa-solid fa-user-shield"></i> ${escapeHTML(tr('sup_perms_btn'))}</button>`
     : '';
   const freeze = active
-    ? `<button type="button" class="btn tm-freeze" onclick="toggleRepActive(${id}, true)">${escapeHTML(tr('txt_freeze'))}</button>`
+    ? `<button type="button" class="btn tm-freeze" data-destructive onclick="toggleRepActive(${id}, true)">${escapeHTML(tr('txt_freeze'))}</button>`
     : `<button type="button" class="btn tm-activate" onclick="toggleRepActive(${id}, false)">${escapeHTML(tr('txt_activate'))}</button>`;
   const del = self
     ? ''
-    : `<button type="button" class="btn btn-light tm-del" onclick="deleteRepAccount(${id})"><i class="fa-solid fa-user-xmark"></i> ${escapeHTML(tr('txt_del_account'))}</button>`;
+    : `<button type="button" class="btn btn-light tm-del" data-destructive onclick="deleteRepAccount(${id})"><i class="fa-solid fa-user-xmark"></i> ${escapeHTML(tr('txt_del_account'))}</button>`;
   const region = role === 'admin'
     ? ''
     : `<div class="tm-region"><i class="fa-solid fa-location-dot"></i><label for="tm-region-${escapeHTML(m.id)}">${escapeHTML(tr('region_label'))}</label>
@@ -209,12 +209,12 @@ export function memberCardHTML(m: Profile, me: Profile | null, customers: readon
     <span class="tm-state ${active ? 'tm-on' : 'tm-off'}">${escapeHTML(tr(active ? 'txt_active' : 'txt_frozen'))}</span>
   </div>
   <div class="tm-line">
-    <span class="tm-count">${mine.length} ${escapeHTML(tr('cust_unit'))} • ${balanceSum(mine).toFixed(2)} ${escapeHTML(tr('currency'))}</span>
+    <span class="tm-count">${escapeHTML(countText(mine.length, 'cust_unit'))} • ${balanceSum(mine).toFixed(2)} ${escapeHTML(tr('currency'))}</span>
     <button type="button" class="btn btn-light tm-move" onclick="reassignRepCustomers(${id})"><i class="fa-solid fa-right-left"></i> ${escapeHTML(tr('txt_transfer'))}</button>
-    <button type="button" class="btn btn-light tm-wipe" onclick="wipeRepCustomers(${id})"><i class="fa-solid fa-eraser"></i> ${escapeHTML(tr('txt_wipe'))}</button>
+    <button type="button" class="btn btn-light tm-wipe" data-destructive onclick="wipeRepCustomers(${id})"><i class="fa-solid fa-eraser"></i> ${escapeHTML(tr('txt_wipe'))}</button>
   </div>
   <div class="tm-actions">
-    <input type="text" inputmode="decimal" dir="ltr" autocomplete="off" class="input tm-target" id="tm-target-${escapeHTML(m.id)}" value="${target}">
+    <input type="text" inputmode="decimal" dir="ltr" autocomplete="off" class="input tm-target" id="tm-target-${escapeHTML(m.id)}" aria-label="${escapeHTML(tr('label_target'))}" value="${target}">
     <button type="button" class="btn btn-light tm-target-save" onclick="saveRepTarget(${id})">${escapeHTML(tr('txt_target_btn'))}</button>
     ${roleSelect}${perms}${freeze}
     <button type="button" class="btn btn-light tm-rename" onclick="editRepName(${id})"><i class="fa-solid fa-pen"></i> ${escapeHTML(tr('tm_rename_btn'))}</button>

@@ -52,7 +52,8 @@ describe('translation table', () => {
     expect(odd).toEqual([]);
   });
 
-  it('has a text for every key the page markup names', () => {
+  /** The page markup of the app's screens. */
+  const markupFiles = (): string[] => {
     const files: string[] = [];
     const walk = (dir: string) => {
       if (!fs.existsSync(dir)) return;
@@ -63,16 +64,51 @@ describe('translation table', () => {
       }
     };
     for (const d of ['app', 'customers', 'sales', 'field', 'reports', 'settings']) walk(path.join(ROOT, d));
+    return files;
+  };
+
+  it('gives every spoken name in the markup the key that translates it, its Arabic text written in place', () => {
+    const wrong: string[] = [];
+    let named = 0;
+    for (const f of markupFiles()) {
+      for (const [tag] of fs.readFileSync(f, 'utf8').matchAll(/<[a-z][a-z0-9-]*\b[^>]*>/g)) {
+        const label = /\saria-label="([^"]*)"/.exec(tag)?.[1];
+        if (label === undefined) continue;
+        named++;
+        const key = /\sdata-i18n-aria="([^"]*)"/.exec(tag)?.[1];
+        if (!key || TEXTS[key]?.[0] !== label) wrong.push(`${path.relative(ROOT, f)}: ${label} (${key ?? 'no key'})`);
+      }
+    }
+    expect(named).toBeGreaterThan(20);
+    expect(wrong).toEqual([]);
+  });
+
+  it('has a text for every key the page markup names', () => {
+    const files = markupFiles();
     expect(files.length).toBeGreaterThan(0);
     const missing: string[] = [];
     for (const f of files) {
       const html = fs.readFileSync(f, 'utf8');
-      for (const m of html.matchAll(/\bdata-i18n(?:-ph|-title)?\s*=\s*["']([^"']*)["']/g)) {
+      for (const m of html.matchAll(/\bdata-i18n(?:-ph|-title|-aria)?\s*=\s*["']([^"']*)["']/g)) {
         const key = m[1].trim();
         if (!key || !i18n.ar[key] || !i18n.en[key]) missing.push(`${path.relative(ROOT, f)}: ${key || '(empty)'}`);
       }
     }
     expect(missing).toEqual([]);
+  });
+});
+
+describe('countText', () => {
+  it.each([
+    ['en', 0, '0 customers'],
+    ['en', 1, '1 customer'],
+    ['en', 2, '2 customers'],
+    ['en', 21, '21 customers'],
+    ['ar', 1, '1 عميل'],
+    ['ar', 5, '5 عميل'],
+  ] as const)('in %s, %d reads %s', (lang, n, text) => {
+    setLang(lang);
+    expect(I.countText(n, 'cust_unit')).toBe(text);
   });
 });
 

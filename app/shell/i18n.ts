@@ -9,7 +9,7 @@ import { S } from './state';
 import { notify } from './ui';
 
 export type { Lang } from './translations';
-export { LANG_KEY, currentLang } from './language';
+export { LANG_KEY, currentLang, displayLocale } from './language';
 
 export function getLang(): Lang {
   return currentLang;
@@ -48,6 +48,15 @@ export function tr(key: string): string {
   }
   const text = tableText(key, currentLang);
   return text === null ? key : fillVat(text);
+}
+
+/**
+ * A count with its unit word: the word of `${key}_one` where the language's plural rule says one (English
+ * "1 customer"), else the word of `key` ("3 customers").
+ */
+export function countText(n: number, key: string): string {
+  const one = new Intl.PluralRules(currentLang).select(n) === 'one' ? tableText(`${key}_one`, currentLang) : null;
+  return `${n} ${one ?? tr(key)}`;
 }
 
 /**

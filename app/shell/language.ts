@@ -17,6 +17,14 @@ function storedLang(): Lang {
 /** The interface language, read once from device storage when the script starts; Arabic by default. */
 export let currentLang: Lang = storedLang();
 
+/**
+ * The locale for dates and times shown in a language: Arabic names with Latin digits ("06:37 م"), as every
+ * number the app shows; English as in the US.
+ */
+export function displayLocale(lang: Lang = currentLang): string {
+  return lang === 'en' ? 'en-US' : 'ar-EG-u-nu-latn';
+}
+
 /** Sets the language of this page (i18n's switch stores it and redraws the page). */
 export function setCurrentLang(lang: Lang): void {
   currentLang = lang;

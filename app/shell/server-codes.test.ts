@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SERVER_CODE_TEXTS, auditDetailsText, serverCodeText } from './server-codes';
+import { SERVER_AUDIT_DETAILS, SERVER_CODE_TEXTS, auditDetailsText, serverCodeText } from './server-codes';
 
 const MIGRATIONS = path.resolve(__dirname, '../../supabase/migrations');
 
@@ -18,6 +18,71 @@ function raisedCodes(): string[] {
   }
   return [...codes].sort();
 }
+
+const migrations = () =>
+  fs.readdirSync(MIGRATIONS).filter((n) => n.endsWith('.sql')).map((f) => fs.readFileSync(path.join(MIGRATIONS, f), 'utf8'));
+
+/** The statement from `start` to its closing `;` outside quotes, brackets and a `$$` body; comments left out. */
+function statementAt(sql: string, start: number): string {
+  let depth = 0;
+  let quoted = false;
+  let body = false;
+  let out = '';
+  for (let i = start; i < sql.length; i++) {
+    const ch = sql[i];
+    if (!quoted && ch === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      i = end < 0 ? sql.length : end;
+      continue;
+    }
+    if (ch === "'") quoted = !quoted;
+    else if (!quoted && ch === '$' && sql[i + 1] === '$') body = !body;
+    else if (!quoted && ch === '(') depth++;
+    else if (!quoted && ch === ')') depth--;
+    else if (!quoted && !body && depth === 0 && ch === ';') return out;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * The English texts the server writes into audit rows: the literals of every audit insert, and of every call
+ * to a function that makes one (its body holds `insert into public.audit_log`). Words written by people start
+ * with a capital; the action and entity codes beside them are lower case.
+ */
+function serverAuditTexts(): string[] {
+  const sqls = migrations();
+  const writers = new Set<string>();
+  for (const sql of sqls) {
+    for (const m of sql.matchAll(/create (?:or replace )?function (private\.\w+)\s*\(/g)) {
+      const body = statementAt(sql, m.index);
+      if (/insert into public\.audit_log/.test(body)) writers.add(m[1]);
+    }
+  }
+  const texts = new Set<string>();
+  for (const sql of sqls) {
+    const starts = [...sql.matchAll(/insert into public\.audit_log\b/g)].map((m) => m.index);
+    for (const w of writers) starts.push(...[...sql.matchAll(new RegExp(`perform ${w.replace('.', '\\.')}\\(`, 'g'))].map((m) => m.index));
+    for (const at of starts) {
+      for (const m of statementAt(sql, at).matchAll(/'([A-Z][A-Za-z]*(?: [A-Za-z]+)*)'/g)) texts.add(m[1]);
+    }
+  }
+  return [...texts].sort();
+}
+
+describe('audit texts the server writes', () => {
+  it('each English one has its Arabic, and reads in the member’s language', () => {
+    const texts = serverAuditTexts();
+    // The edits and deletions of invoices, receipts, discounts and returns, and a member's deletion.
+    expect(texts).toEqual(expect.arrayContaining(['Invoice edited', 'Invoice deleted', 'Member deleted']));
+    expect(texts.filter((t) => !SERVER_AUDIT_DETAILS[t])).toEqual([]);
+    for (const t of texts) {
+      const [ar, en] = SERVER_AUDIT_DETAILS[t];
+      expect({ t, ar: /[\u0600-\u06FF]/.test(ar), en }).toEqual({ t, ar: true, en: t });
+      expect(auditDetailsText(t, 'ar')).toBe(ar);
+    }
+  });
+});
 
 describe('refusal codes', () => {
   it('has an Arabic and an English text for every code the backend raises', () => {

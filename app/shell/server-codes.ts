@@ -170,6 +170,7 @@ export function serverCodeText(text: string, lang: Lang): string {
 export const SERVER_AUDIT_DETAILS: Readonly<Record<string, Pair>> = {
   'Member deleted': ['تم حذف العضو', 'Member deleted'],
   'Invoice deleted': ['تم حذف الفاتورة', 'Invoice deleted'],
+  'Invoice edited': ['تم تعديل الفاتورة', 'Invoice edited'],
   'Admin discount deleted': ['تم حذف خصم المدير', 'Admin discount deleted'],
   'Admin discount edited': ['تم تعديل خصم المدير', 'Admin discount edited'],
   'Return deleted': ['تم حذف المرتجع', 'Return deleted'],

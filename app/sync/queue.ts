@@ -737,10 +737,24 @@ export function netBarView(
   return { state: 'waiting', background: '#1e40af', icon: 'fa-solid fa-clock shrink-0', text: `${count} ${word}`, button: true };
 }
 
+/** The bar's least height. Its text wraps rather than losing the counts; the page and its layers start below the bar as drawn. */
+const BAR_MIN_PX = 30;
+let barWatch: ResizeObserver | null = null;
+
 function setPagePadding(on: boolean): void {
   if (typeof document === 'undefined' || !document.body) return;
-  document.body.style.paddingTop = on ? '30px' : '';
+  const bar = byId('net-bar');
+  const height = on && bar ? Math.max(BAR_MIN_PX, Math.ceil(bar.getBoundingClientRect().height)) : 0;
+  document.body.style.paddingTop = on ? `${height}px` : '';
+  document.documentElement.style.setProperty('--net-bar-h', `${height}px`);
   document.body.classList.toggle('net-bar-shown', on);
+  // A turn of the phone or a new text changes the lines the bar takes.
+  if (on && bar && !barWatch && typeof ResizeObserver === 'function') {
+    barWatch = new ResizeObserver(() => {
+      if (!bar.classList.contains('hidden')) setPagePadding(true);
+    });
+    barWatch.observe(bar);
+  }
 }
 
 /** Draws the top bar (and the sync badge) from the queue and the connection. */

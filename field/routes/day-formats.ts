@@ -1,14 +1,14 @@
 // Calendar days as the route card, the planner, the day track and the attendance history show them:
 // ten-character local dates, day names, range labels and the Saturday-to-Friday weeks of a month.
-import { getLang } from '../../app/shell/i18n';
+import { displayLocale, getLang } from '../../app/shell/i18n';
 import type { Lang } from '../../app/shell/translations';
 import { localDateStr } from '../../app/shell/util';
 
 const DAY_MS = 86400000;
 
-/** The locale of day and month names in the interface language. */
+/** The locale of day and month names in the interface language (with Latin digits). */
 export function dayLocale(lang: Lang = getLang()): string {
-  return lang === 'en' ? 'en-US' : 'ar-EG';
+  return displayLocale(lang);
 }
 
 /** Tomorrow's local date: the moment 24 hours from now. */

@@ -156,7 +156,7 @@ function weekHTML(week: MonthWeek, n: number, days: string[], repId: string, man
   if (!manager && !past) {
     const sources = rwCopySources(week, repId);
     if (sources.length) {
-      copy = `<select class="input rw-copy" onchange="rwCopyWeek(this.value, ${n - 1}); this.selectedIndex = 0">
+      copy = `<select class="input rw-copy" aria-label="${escapeHTML(tr('rw_copy_from'))}" onchange="rwCopyWeek(this.value, ${n - 1}); this.selectedIndex = 0">
   <option value="">${escapeHTML(tr('rw_copy_from'))}</option>
   ${sources.map((s) => `<option value="${escapeHTML(s.sat)}">${escapeHTML(rwRangeLabel(s.sat, rwAdd(s.sat, showFri ? 6 : 5)))} (${s.count})</option>`).join('')}
 </select>`;

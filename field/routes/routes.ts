@@ -253,10 +253,10 @@ export function routeItemHTML(stop: RouteStop, index: number, withControls: bool
   let extra = '';
   if (withControls) {
     const wa = cust && formatWhatsAppPhone(cust.phone)
-      ? `<button type="button" class="btn rt-wa" onclick="notifyRouteCustomer(${id})" title="WhatsApp"><i class="fa-brands fa-whatsapp"></i></button>`
+      ? `<button type="button" class="btn rt-wa" onclick="notifyRouteCustomer(${id})" aria-label="${escapeHTML(tr('route_notify_btn'))}"><i class="fa-brands fa-whatsapp"></i></button>`
       : `<span class="rt-tag">${escapeHTML(tr('route_no_phone'))}</span>`;
     extra = `<div class="rt-controls">
-    <input type="time" class="input rt-time" value="${escapeHTML(stop.visit_time ?? '')}" onchange="setRouteTime(${id}, this.value)">
+    <input type="time" class="input rt-time" aria-label="${escapeHTML(tr('route_time'))}" value="${escapeHTML(stop.visit_time ?? '')}" onchange="setRouteTime(${id}, this.value)">
     ${wa}
     <button type="button" class="btn btn-light rt-up" title="${escapeHTML(tr('route_move_up'))}" onclick="moveRouteItem(${id}, -1)"><i class="fa-solid fa-arrow-up"></i></button>
     <button type="button" class="btn btn-light rt-down" title="${escapeHTML(tr('route_move_down'))}" onclick="moveRouteItem(${id}, 1)"><i class="fa-solid fa-arrow-down"></i></button>

@@ -106,7 +106,9 @@ export async function ensureLiveMap(): Promise<LMap | null> {
     // The monitor closed while the library loaded: this build is not wanted.
     if (gen !== MAP.gen || !$('live-map')) return null;
     const Lf = L();
-    const map = Lf.map(box, { zoomControl: true, attributionControl: true, preferCanvas: true }).setView([LIVE_START.lat, LIVE_START.lng], LIVE_START.zoom);
+    const map = Lf.map(box, { zoomControl: false, attributionControl: true, preferCanvas: true }).setView([LIVE_START.lat, LIVE_START.lng], LIVE_START.zoom);
+    // The zoom buttons spoken in the page's language (the library's own names are English).
+    Lf.control.zoom({ zoomInTitle: tr('a11y_zoom_in'), zoomOutTitle: tr('a11y_zoom_out') }).addTo(map);
     Lf.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
     MAP.map = map;
     MAP.layers = {};

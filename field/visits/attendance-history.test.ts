@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 vi.mock('../../app/shell/ui', () => import('../../test/helpers/fake-ui'));
 
-import { buildHistoryDays, histEnv, historyFilePart, historyTotals, monthRange, readHistory } from './attendance-history';
+import { buildHistoryDays, histEnv, historyFilePart, historyTotals, monthRange, outChipText, readHistory } from './attendance-history';
+import { setCurrentLang } from '../../app/shell/language';
 import { resetRouteState } from '../../test/helpers/routes';
 
 afterEach(resetRouteState);
@@ -39,6 +40,19 @@ describe('the attendance history', () => {
     ]);
     expect(historyTotals(days)).toEqual({ days: 4, ms: 9 * H, avgMs: 2.25 * H, visits: 3, far: 1 });
     expect(historyTotals([])).toEqual({ days: 0, ms: 0, avgMs: 0, visits: 0, far: 0 });
+  });
+
+  it.each(['ar', 'en'] as const)('in %s, a day left open says its check-out was not recorded, each word once', (lang) => {
+    setCurrentLang(lang);
+    try {
+      const [day] = buildHistoryDays([rec('in', '2026-03-04', '08:00')], [], new Date('2026-03-05T12:00:00').getTime(), '2026-03-05');
+      const words = outChipText(day).toLowerCase().split(/\s+/);
+      expect(words.length).toBeGreaterThan(1);
+      expect(new Set(words).size).toBe(words.length);
+      expect(outChipText(day)).not.toBe(outChipText({ outAt: '05:00 PM' }));
+    } finally {
+      setCurrentLang('ar');
+    }
   });
 
   it('names the file by letters and digits and takes whole months', () => {

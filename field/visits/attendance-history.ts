@@ -79,6 +79,11 @@ export interface HistoryTotals {
   far: number;
 }
 
+/** The check-out chip of a day: its label and the time, or that none was recorded ("انصراف لم يُسجَّل"). */
+export function outChipText(d: Pick<HistoryDay, 'outAt'>): string {
+  return `${tr('att_out_label')} ${d.outAt}`;
+}
+
 export function historyTotals(days: readonly HistoryDay[]): HistoryTotals {
   const ms = days.reduce((s, d) => s + d.ms, 0);
   return {
@@ -212,7 +217,7 @@ export function renderAttHistory(): void {
   <div class="ah-top"><b>${escapeHTML(d.dayName)} ${escapeHTML(d.date)}</b><span>${escapeHTML(fmtDuration(d.ms))}</span></div>
   <div class="fv-chips">
     <span class="fv-chip fv-chip-in">${escapeHTML(tr('att_in_label'))} ${escapeHTML(d.inAt)}</span>
-    <span class="fv-chip ${d.open ? 'ah-chip-open' : 'fv-chip-out'}">${escapeHTML(tr('att_out_label'))} ${escapeHTML(d.outAt)}</span>
+    <span class="fv-chip ${d.open ? 'ah-chip-open' : 'fv-chip-out'}">${escapeHTML(outChipText(d))}</span>
     <span class="fv-chip">${d.visits} ${escapeHTML(tr('visits_sum_count'))}</span>
     ${d.far > 0 ? `<span class="fv-chip ah-chip-far">${d.far} ${escapeHTML(tr('att_col_far'))}</span>` : ''}
   </div>

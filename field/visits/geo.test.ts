@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
-import { fmtDist, fmtDuration, haversineMeters, visitRadius, hasCustLocation, geoErrorMsg } from './geo';
+import { fmtClock, fmtDist, fmtDuration, haversineMeters, visitRadius, hasCustLocation, geoErrorMsg } from './geo';
+import { fmtDayName, fmtMonthLabel, rwRangeLabel } from '../routes/day-formats';
 import { tr } from '../../app/shell/i18n';
 
 describe('haversineMeters', () => {
@@ -45,6 +46,26 @@ describe('formats', () => {
 
   it('fmtDuration in Arabic', () => {
     expect(fmtDuration(65 * 60_000, 'ar')).toBe('1س 5 د');
+  });
+});
+
+describe('times and days in Arabic show Latin digits, as every number shown', () => {
+  const evening = new Date(2026, 2, 2, 18, 37);
+  const EASTERN_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/;
+  it.each([
+    ['fmtClock', () => fmtClock(evening, 'ar'), /^06:37\s?م$/],
+    ['fmtClock of a time stamp text', () => fmtClock(evening.toISOString(), 'ar'), /^06:37\s?م$/],
+    ['fmtDayName', () => fmtDayName('2026-03-02', 'ar'), /2 مارس/],
+    ['fmtMonthLabel', () => fmtMonthLabel('2026-03-01', 'ar'), /2026/],
+    ['rwRangeLabel', () => rwRangeLabel('2026-03-07', '2026-03-13', 'ar'), /7.*13/],
+  ] as const)('%s', (_name, text, shape) => {
+    const shown = text();
+    expect(shown).toMatch(shape);
+    expect(shown).not.toMatch(EASTERN_DIGITS);
+  });
+
+  it('in English the clock keeps its own form', () => {
+    expect(fmtClock(evening, 'en')).toBe('06:37 PM');
   });
 });
 

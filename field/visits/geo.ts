@@ -2,7 +2,7 @@
 // position, the distance between two points, today's date, the company's visit radius, the position
 // error messages, the distance, clock and duration formats and the maps link of a point.
 import { S, type Company, type Customer } from '../../app/shell/state';
-import { tr, getLang, type Lang } from '../../app/shell/i18n';
+import { tr, getLang, displayLocale, type Lang } from '../../app/shell/i18n';
 import { localDateStr } from '../../app/shell/util';
 
 const UNITS: Record<Lang, { m: string; km: string; h: string }> = {
@@ -103,7 +103,7 @@ export function fmtClock(time: unknown, lang: Lang = getLang()): string {
   try {
     const d = time instanceof Date ? time : new Date(time as string | number);
     if (!Number.isFinite(d.getTime())) return '';
-    return d.toLocaleTimeString(lang === 'en' ? 'en-US' : 'ar-EG', { hour: '2-digit', minute: '2-digit' });
+    return d.toLocaleTimeString(displayLocale(lang), { hour: '2-digit', minute: '2-digit' });
   } catch {
     return '';
   }

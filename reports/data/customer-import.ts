@@ -4,7 +4,7 @@
 import { needXLSX } from '../../app/platform/libs';
 import { sb } from '../../app/platform/supabase';
 import { hooks } from '../../app/shell/hooks';
-import { addTranslations, getLang, tr } from '../../app/shell/i18n';
+import { addTranslations, countText, getLang, tr } from '../../app/shell/i18n';
 import { populateAssignSelects, repName } from '../../app/shell/roles';
 import { S } from '../../app/shell/state';
 import { appConfirm, notify } from '../../app/shell/ui';
@@ -190,7 +190,7 @@ export async function handleExcelImport(event: Event): Promise<void> {
       const p = importProgress(start, BATCH, total);
       progress(`${p.done} / ${total}`, p.percent);
     }
-    await hooks.logAction('import', 'customer', { label: repName(target), details: `${total} ${tr('cust_unit')}` }).catch(() => {});
+    await hooks.logAction('import', 'customer', { label: repName(target), details: countText(total, 'cust_unit') }).catch(() => {});
     await hooks.refreshCustomersAndTransactions();
     hooks.renderCustomers();
     hooks.renderReports();

@@ -3,7 +3,7 @@
 // picks in batches of 100 and moves the balances itself.
 import { sb } from '../../app/platform/supabase';
 import { hooks } from '../../app/shell/hooks';
-import { addTranslations, getLang, tr } from '../../app/shell/i18n';
+import { addTranslations, displayLocale, getLang, tr } from '../../app/shell/i18n';
 import { memberOptionLabel } from '../../app/shell/roles';
 import { S } from '../../app/shell/state';
 import { appAlert, appConfirm, notify } from '../../app/shell/ui';
@@ -162,7 +162,7 @@ export function renderRestore(): void {
   const srcIds = members.map((m) => m.id);
   const src = prevSrc === ALL_REPS || srcIds.includes(prevSrc) ? prevSrc : ALL_REPS;
   const d = new Date(String(rsBackup.exportDate));
-  const when = Number.isNaN(d.getTime()) ? String(rsBackup.exportDate) : d.toLocaleString(getLang() === 'ar' ? 'ar' : 'en-US');
+  const when = Number.isNaN(d.getTime()) ? String(rsBackup.exportDate) : d.toLocaleString(displayLocale(getLang()));
   let html = `<p>${escapeHTML(fill(tr('rs_backup_info'), { d: when, by: String(rsBackup.exportedBy ?? '') }))}</p>`;
   html += `<label for="rs-src">${escapeHTML(tr('rs_src'))}</label><select id="rs-src" onchange="renderRestore()"><option value="${ALL_REPS}">${escapeHTML(tr('rs_all_reps'))}</option>`;
   for (const m of members) {

@@ -1,7 +1,7 @@
 // The aging tab: the rep filter, the four bucket boxes, the DSO band, the bucket filter and the cards with
 // their call, reminder and statement actions; the overdue reminder over WhatsApp; the CSV export.
 import { S, type Customer } from '../../app/shell/state';
-import { tr, addTranslations, currentLang } from '../../app/shell/i18n';
+import { tr, addTranslations, countText, currentLang } from '../../app/shell/i18n';
 import { $, escapeHTML, jsArg, todayLocal } from '../../app/shell/util';
 import { isManager, repName } from '../../app/shell/roles';
 import { notify } from '../../app/shell/ui';
@@ -122,7 +122,7 @@ export function renderAging(): void {
     const sum = $(`aging-${k}`);
     if (sum) sum.textContent = fmtSum(totals.sums[k]);
     const count = $(`aging-${k}c`);
-    if (count) count.textContent = `${totals.counts[k]} ${tr('cust_unit')}`;
+    if (count) count.textContent = countText(totals.counts[k], 'cust_unit');
   }
   const dso = $('aging-dso');
   if (dso) dso.textContent = totals.owed > 0 ? `${totals.dso} ${tr('aging_days_unit')}` : '0';

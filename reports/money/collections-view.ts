@@ -3,7 +3,7 @@
 // performance cards.
 import { S } from '../../app/shell/state';
 import { hooks } from '../../app/shell/hooks';
-import { tr, addTranslations } from '../../app/shell/i18n';
+import { tr, addTranslations, countText } from '../../app/shell/i18n';
 import { $, escapeHTML, jsArg, showEl } from '../../app/shell/util';
 import { canConfirmTransfer, fillMemberSelect, isManager, repName } from '../../app/shell/roles';
 import { privSet } from '../../app/shell/privacy';
@@ -72,7 +72,7 @@ function paymentLines(model: CollectionsModel, names: Map<string, string>): stri
     }
     if (model.manager) {
       actions.push(`<button type="button" class="rp-act" onclick="openEditPaymentModal(${id})" title="${escapeHTML(tr('txt_edit'))}"><i class="fa-solid fa-pen"></i></button>`);
-      actions.push(`<button type="button" class="rp-act rp-act-del" onclick="deletePayment(${id})"><i class="fa-solid fa-trash"></i></button>`);
+      actions.push(`<button type="button" class="rp-act rp-act-del" onclick="deletePayment(${id})" aria-label="${escapeHTML(tr('pr_delete'))}"><i class="fa-solid fa-trash"></i></button>`);
     }
     out.push(`<div class="rp-line" data-tx="${escapeHTML(t.id)}">
   <div class="rp-line-main">
@@ -143,7 +143,7 @@ function perfCardHTML(e: PerfEntry): string {
       : '';
   const outlined = report.repFilter === e.id ? ' rp-perf-on' : '';
   return `<button type="button" class="rp-perf${outlined}" data-rep="${escapeHTML(e.id)}" onclick="openRepReport(${jsArg(e.id)})">
-  <div class="rp-perf-head"><span class="rp-perf-name">${escapeHTML(e.name)} <i class="fa-solid fa-chevron-left rp-perf-arrow"></i></span><span class="rp-perf-count">${e.count} ${escapeHTML(tr('cust_unit'))}</span></div>
+  <div class="rp-perf-head"><span class="rp-perf-name">${escapeHTML(e.name)} <i class="fa-solid fa-chevron-left rp-perf-arrow"></i></span><span class="rp-perf-count">${escapeHTML(countText(e.count, 'cust_unit'))}</span></div>
   <div class="rp-perf-figs"><span>${escapeHTML(tr('txt_collected'))}: <b dir="ltr">${fix2(e.collected)}</b></span><span>${escapeHTML(tr('txt_debt'))}: <b dir="ltr">${fix2(e.debt)}</b></span></div>
   ${target}
 </button>`;

@@ -73,6 +73,14 @@ export function populateCompareSelects(): void {
   if (!a || !b || !scope) return;
   const reps = teamReps().map((m) => ({ value: String(m.id), text: String(m.full_name ?? '') }));
   const months = lastMonths(12).map((m) => ({ value: m, text: monthLabel(m, currentLang) }));
+  const names = report.cmpMode === 'reps'
+    ? [[scope, 'a11y_month'], [a, 'a11y_first_rep'], [b, 'a11y_second_rep']] as const
+    : [[scope, 'a11y_rep'], [a, 'a11y_first_month'], [b, 'a11y_second_month']] as const;
+  // Each choice's spoken name follows the mode (and the language, through its key).
+  for (const [sel, key] of names) {
+    sel.dataset.i18nAria = key;
+    sel.setAttribute('aria-label', tr(key));
+  }
   if (report.cmpMode === 'reps') {
     fillSelect(scope, months, months[0]?.value ?? null);
     fillSelect(a, reps, reps[0]?.value ?? null);

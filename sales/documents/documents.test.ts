@@ -24,7 +24,8 @@ vi.mock('../../app/platform/supabase', () => ({
 
 const { parseNoteLine, notesLines, notesRefText, returnRefText, dvInvoiceData } = await import('./invoice-data');
 const { invPdfName } = await import('./send-sheet');
-const { invWhatsAppText } = await import('./texts');
+const { fileSavedNotice, invWhatsAppText } = await import('./texts');
+const { TEXTS } = await import('../../app/shell/translations');
 const { hooks } = await import('../../app/shell/hooks');
 const { S } = await import('../../app/shell/state');
 type Rec = import('../../app/shell/hooks').InvoiceViewRecord;
@@ -207,6 +208,12 @@ describe('the WhatsApp texts', () => {
   it("of an opening balance: its own heading and amount, none of a sale's lines, VAT or payment", () => {
     const text = invWhatsAppText(doc({ opening: true, docNo: '', items: [{ name: 'txt_opening', unit: '', qty: 1, price: 100, total: 100 }], sub: 100, total: 100 }));
     expect(text).toBe(['*txt_opening*', 'Tarvolo Trading', 'txt_client: Noor Market', 'pdf_date: 2024-05-01', '-'.repeat(24), '*txt_opening: 100.00 currency*'].join('\n'));
+  });
+
+  it('the notice of a file saved for the chat names the document: a return, else the invoice', () => {
+    expect([fileSavedNotice({ type: 'return' }), fileSavedNotice({ type: 'invoice' })]).toEqual(['ret_pdf_saved_attach', 'inv_pdf_saved_attach']);
+    expect(TEXTS.ret_pdf_saved_attach[0]).toContain('ملف المرتجع');
+    expect(TEXTS.ret_pdf_saved_attach[1]).toMatch(/^Return file/);
   });
 
   it('of a return: bold heading, lines, bold total, refund mode', () => {

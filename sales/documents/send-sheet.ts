@@ -12,7 +12,7 @@ import { formatWhatsAppPhone } from '../../app/shell/company';
 import { slFmt } from '../selling/errors';
 import { buildInvoicePages } from './pages';
 import { pagesToPdf } from './pdf';
-import { invWhatsAppText } from './texts';
+import { fileSavedNotice, invWhatsAppText } from './texts';
 import { dvInvoiceData } from './invoice-data';
 
 export { invWhatsAppText };
@@ -156,7 +156,7 @@ export async function invSendPdf(): Promise<void> {
     }
   }
   invDownload(rec.blob, name);
-  notify(tr('inv_pdf_saved_attach'));
+  notify(fileSavedNotice(rec.inv));
   const label = rec.inv.opening ? tr('txt_opening') : rec.inv.type === 'return' ? tr('pdf_t_return') : tr('sl_invoice');
   window.open(whatsAppLink(rec.inv.customer?.phone, `${label} ${rec.inv.docNo ?? ''}`), '_blank');
   if (invSend === rec) closeInvSend();

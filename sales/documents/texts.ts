@@ -24,6 +24,11 @@ function openingWhatsAppText(record: InvoiceViewRecord): string {
   return lines.join('\n');
 }
 
+/** The notice once the file is saved for the chat, naming the document: a return's file, else the invoice's. */
+export function fileSavedNotice(record: Pick<InvoiceViewRecord, 'type'>): string {
+  return tr(record.type === 'return' ? 'ret_pdf_saved_attach' : 'inv_pdf_saved_attach');
+}
+
 /** The WhatsApp message of a document: a sale's order text (with its pending mark), or a return's text. */
 export function invWhatsAppText(record: InvoiceViewRecord): string {
   if (record.opening) return openingWhatsAppText(record);

@@ -254,7 +254,7 @@ export function dvCardHTML(row: Transaction): string {
   const review = st === 'pending' && canReviewInvoices()
     ? `<div class="dv-card-acts">
         <button type="button" class="btn btn-light dv-edit-btn" onclick="dvQuickEdit(${jsArg(id)})"><i class="fa-solid fa-pen"></i> ${escapeHTML(tr('dv_edit'))}</button>
-        <button type="button" class="btn dv-reject-btn" onclick="reviewInvoice(${jsArg(id)}, false)">${escapeHTML(tr('dv_reject'))}</button>
+        <button type="button" class="btn dv-reject-btn" data-destructive onclick="reviewInvoice(${jsArg(id)}, false)">${escapeHTML(tr('dv_reject'))}</button>
         <button type="button" class="btn btn-primary dv-approve-btn" onclick="reviewInvoice(${jsArg(id)}, true)">${escapeHTML(tr('pr_approve'))}</button>
       </div>`
     : '';
@@ -366,7 +366,7 @@ export function renderDvDetail(row: Transaction): void {
     const parts: string[] = [];
     if (review) {
       if (editable) parts.push(`<button type="button" id="dv-i-edit" class="btn btn-light" onclick="dvStartEdit(${jsArg(id)})"><i class="fa-solid fa-pen"></i> ${escapeHTML(tr('dv_edit'))}</button>`);
-      parts.push(`<button type="button" id="dv-i-reject" class="btn dv-reject-btn" onclick="reviewInvoice(${jsArg(id)}, false)">${escapeHTML(tr('dv_reject'))}</button>`);
+      parts.push(`<button type="button" id="dv-i-reject" class="btn dv-reject-btn" data-destructive onclick="reviewInvoice(${jsArg(id)}, false)">${escapeHTML(tr('dv_reject'))}</button>`);
       parts.push(`<button type="button" id="dv-i-approve" class="btn btn-primary" onclick="reviewInvoice(${jsArg(id)}, true)">${escapeHTML(tr('pr_approve'))}</button>`);
     }
     if (st !== 'rejected') {

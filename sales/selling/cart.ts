@@ -208,7 +208,7 @@ function lineCardHTML(line: CartLine, i: number): string {
       <button type="button" class="sl-line-del" onclick="removeCartItem(${i})" aria-label="${escapeHTML(tr('pr_delete'))}"><i class="fa-solid fa-trash"></i></button>
     </div>
     <div class="sl-line-row">
-      <select class="sl-line-unit" onchange="cartUnit(${i}, this.value)">${units}</select>
+      <select class="sl-line-unit" aria-label="${escapeHTML(tr('a11y_unit'))}" onchange="cartUnit(${i}, this.value)">${units}</select>
       <div class="sl-stepper">
         <button type="button" class="sl-step" onclick="cartQty(${i}, ${CART_STEP_DOWN})">−</button>
         <button type="button" class="sl-qty" onclick="editCartQty(${i})" dir="ltr">${escapeHTML(String(line.qty))}</button>
