@@ -148,7 +148,9 @@ describe('floods at the doors beside REST keep another company under 1.5 s', () 
       path: '/realtime/v1/api/broadcast', method: 'POST',
       body: { messages: Array.from({ length: 100 }, (_, k) => ({ topic: `room-${i % 7}-${k}`, event: 'x', payload: { k }, private: true })) },
     }));
-    const { n, out: { worst, out } } = await transactions(backend, () => victimLatency(flood(m, shots)));
+    const { n: all, out: { worst, out, reads } } = await transactions(backend, () => victimLatency(flood(m, shots)));
+    // The other company's reads are transactions too: the count of checks leaves them out.
+    const n = all - reads;
     expect(worst).toBeLessThan(1500);
     expectAnswers(out, [403]);
     // Each admitted request checks its topics once and stops at the first refusal; past the messages
@@ -196,7 +198,8 @@ describe('floods at the doors beside REST keep another company under 1.5 s', () 
         }
         await pause(300);
       })();
-      const { n, out: { worst } } = await transactions(backend, () => victimLatency(storm));
+      const { n: all, out: { worst, reads } } = await transactions(backend, () => victimLatency(storm));
+      const n = all - reads;
       expect(worst).toBeLessThan(1500);
       // One check per rep's topic and decision time, whatever the number of tokens and sockets.
       expect(n).toBeLessThanOrEqual(60);
