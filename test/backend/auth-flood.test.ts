@@ -1,10 +1,10 @@
 // Password floods must cost their senders, not another company: hashes run on threads of their own
 // within a bound, and every route that checks or sets a password is limited per account as well as per
 // address. The latency bound is measured on another company's small read while the flood runs.
-import { Worker } from 'node:worker_threads';
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { runInWorker, watchLatency } from '../helpers/flood';
 import { createCompany, createMember, createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -56,18 +56,8 @@ async function victimRead(victim: Member): Promise<number> {
 }
 
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 40. */
-async function victimLatency<T>(victim: Member, during: Promise<T>): Promise<{ worst: number; out: T }> {
-  let done = false;
-  const out = during.finally(() => { done = true; });
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  await pause(50);
-  const times: number[] = [];
-  while (!done && times.length < 40) {
-    times.push(await victimRead(victim));
-    await pause(50);
-  }
-  if (!times.length) times.push(await victimRead(victim));
-  return { worst: Math.max(...times), out: await out };
+function victimLatency<T>(victim: Member, during: Promise<T>) {
+  return watchLatency(() => victimRead(victim), during, { startMs: 50, max: 40 });
 }
 
 interface Shot { path: string; method: string; body: unknown; token?: string; from?: string }
@@ -106,15 +96,7 @@ async function flood(backend: TestBackend, shots: Shot[]): Promise<Answer[]> {
     });
     Promise.all(shots.map(one)).then((r) => parentPort.postMessage(r));
   `;
-  const worker = new Worker(code, { eval: true, workerData: { url: backend.url, apikey: backend.anonKey, shots } });
-  try {
-    return await new Promise((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  } finally {
-    await worker.terminate();
-  }
+  return runInWorker(code, { url: backend.url, apikey: backend.anonKey, shots });
 }
 
 /** A signed-in session of a member with a password, as the app holds it. */

@@ -10,11 +10,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { pause, runInWorker, watchLatency } from '../helpers/flood';
 import { createMember, createTeam, tokenFor, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -74,32 +74,11 @@ async function flood(m: Member, shots: Shot[]): Promise<Answer[]> {
     })).then((r) => parentPort.postMessage(r));
   `;
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${m.token}`, 'content-type': 'application/json' };
-  const worker = new Worker(code, { eval: true, workerData: { url: backend.url, headers, shots } });
-  try {
-    return await new Promise((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  } finally {
-    await worker.terminate();
-  }
+  return runInWorker(code, { url: backend.url, headers, shots });
 }
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 60. */
-async function victimLatency<T>(during: Promise<T>): Promise<{ worst: number; reads: number; out: T }> {
-  let done = false;
-  const out = during.finally(() => { done = true; });
-  await pause(50);
-  const times: number[] = [];
-  while (!done && times.length < 60) {
-    times.push(await victimRead());
-    await pause(50);
-  }
-  if (!times.length) times.push(await victimRead());
-  return { worst: Math.max(...times), reads: times.length, out: await out };
-}
+const victimLatency = <T>(during: Promise<T>) => watchLatency(() => victimRead(), during, { startMs: 50, max: 60 });
 
 /** Counts the database transactions `on` runs while fn does (each check of a private topic is one). */
 async function transactions<T>(on: TestBackend, fn: () => Promise<T>): Promise<{ n: number; out: T }> {

@@ -2,11 +2,11 @@
 // expensive read, realtime joins and audit rows, each against a bound. The latency bounds are measured
 // on another company's small read while the flood runs.
 import crypto from 'node:crypto';
-import { Worker } from 'node:worker_threads';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { runInWorker, watchLatency } from '../helpers/flood';
 import { createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -75,31 +75,11 @@ async function flood(m: Member, shots: Shot[]): Promise<{ status: number; retryA
     })).then((r) => parentPort.postMessage(r));
   `;
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${m.token}`, 'content-type': 'application/json' };
-  const worker = new Worker(code, { eval: true, workerData: { url: backend.url, headers, shots } });
-  try {
-    return await new Promise((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-    });
-  } finally {
-    await worker.terminate();
-  }
+  return runInWorker(code, { url: backend.url, headers, shots });
 }
 
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 40. */
-async function victimLatency<T>(during: Promise<T>): Promise<{ worst: number; out: T }> {
-  let done = false;
-  const out = during.finally(() => { done = true; });
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  await pause(50);
-  const times: number[] = [];
-  while (!done && times.length < 40) {
-    times.push(await victimRead());
-    await pause(50);
-  }
-  if (!times.length) times.push(await victimRead());
-  return { worst: Math.max(...times), out: await out };
-}
+const victimLatency = <T>(during: Promise<T>) => watchLatency(victimRead, during, { startMs: 50, max: 40 });
 
 describe('parallel traffic', () => {
   // A machine busy with other work can stretch one read past the second now and then; the stall these

@@ -13,11 +13,11 @@ vi.hoisted(() => { process.env.STATEMENT_TIMEOUT_MS = '2000'; });
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FairGate } from '../../server/limits';
 import { openEmbedded, type EngineHost } from '../../server/pglite-host';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
+import { runInWorker, watchLatency } from '../helpers/flood';
 import { createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -243,31 +243,11 @@ describe('slow statements of one company beside another company', () => {
       })).then((r) => parentPort.postMessage(r));
     `;
     const headers = { apikey: b.anonKey, authorization: `Bearer ${m.token}` };
-    const worker = new Worker(code, { eval: true, workerData: { url: b.url, headers, paths } });
-    try {
-      return await new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    } finally {
-      await worker.terminate();
-    }
+    return runInWorker(code, { url: b.url, headers, paths });
   }
 
   /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 60. */
-  async function victimLatency<T>(during: Promise<T>): Promise<{ worst: number; out: T }> {
-    let done = false;
-    const out = during.finally(() => { done = true; });
-    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    await pause(100);
-    const times: number[] = [];
-    while (!done && times.length < 60) {
-      times.push(await victimRead());
-      await pause(50);
-    }
-    if (!times.length) times.push(await victimRead());
-    return { worst: Math.max(...times), out: await out };
-  }
+  const victimLatency = <T>(during: Promise<T>) => watchLatency(victimRead, during, { startMs: 100, max: 60 });
 
   // PostgreSQL: under 1.5 s at the slowest. The embedded database: the member bound of the statement
   // already running, the reopen after it is stopped (well under a second and a half at this size), and a
