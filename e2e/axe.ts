@@ -54,8 +54,11 @@ export async function a11yFindings(page: Page, scope: CheckScope = {}): Promise<
   const exclude = scope.exclude ?? [];
   const within = scope.within ?? null;
   await injectAxe(page);
-  // A fading toast or a layer still sliding in is half transparent for a moment; check what stays on screen.
-  await page.waitForFunction(() => !document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running'));
+  // A fading toast or a layer still sliding or fading in (a transition, or an animation that ends, such as the
+  // dialog card's) is half transparent for a moment; check what stays on screen. Endless animations (a
+  // spinner) never settle and are left to run.
+  await page.waitForFunction(() => !document.getAnimations().some((a) =>
+    a.playState === 'running' && (a instanceof CSSTransition || (a instanceof CSSAnimation && Number.isFinite(Number(a.effect?.getComputedTiming().endTime))))));
   const fromAxe = await page.evaluate(
     async ({ rules, exclude, within, min }) => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: unknown[]; failureSummary?: string }[] }[] }> } }).axe;
