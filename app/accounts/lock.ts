@@ -256,12 +256,10 @@ export function lockAppNow(): void {
   const input = $('input-pin-code') as HTMLInputElement | null;
   if (input) input.value = '';
   showLayer('pin-lock-screen', true);
-  showEl($('pin-lock-msg'), false);
+  // The lock-out state is drawn at once: drawn later, it would hide the message of a PIN already typed.
+  pinLockUI();
   void renderBioUnlockButton();
-  setTimeout(() => {
-    ($('input-pin-code') as HTMLInputElement | null)?.focus();
-    pinLockUI();
-  }, 150);
+  setTimeout(() => ($('input-pin-code') as HTMLInputElement | null)?.focus(), 150);
 }
 
 /** m:ss of a remaining time, both parts rounded down. */
