@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
 import {
-  AUDIT_OUTBOX_KEY, AUDIT_REFUSED_KEY, AUDIT_META_MAX_BYTES, fitAuditRow, flushAudit, jsonbBytes, pendingAudit,
+  AUDIT_OUTBOX_KEY, AUDIT_REFUSED_KEY, AUDIT_UNREADABLE_KEY, AUDIT_META_MAX_BYTES, fitAuditRow, flushAudit, jsonbBytes, pendingAudit,
   setAuditEnv, writeAudit, type AuditRow,
 } from './audit-outbox';
 
@@ -139,6 +139,13 @@ describe('the outbox', () => {
     expect(pendingAudit()).toEqual([]);
     const aside = JSON.parse(storage.getItem(AUDIT_REFUSED_KEY)!) as Array<{ row: AuditRow; message: string }>;
     expect(aside.map((a) => [a.row.entity_label, a.message])).toEqual([['RCV-2', 'reference_too_long']]);
+  });
+
+  it('keeps an unreadable stored copy aside instead of writing over it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.setItem(AUDIT_OUTBOX_KEY, '[{"row":');
+    expect(pendingAudit()).toEqual([]);
+    expect(storage.getItem(AUDIT_UNREADABLE_KEY)).toBe('[{"row":');
   });
 
   it('sends only the signed-in member\'s rows, up to 20 a request', async () => {

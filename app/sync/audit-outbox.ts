@@ -19,6 +19,8 @@ import { isNetworkError } from './net';
 export const AUDIT_OUTBOX_KEY = 'tarvolo_audit_outbox';
 /** Device-storage key of the rows the server refused for what they hold (the newest 200). */
 export const AUDIT_REFUSED_KEY = 'tarvolo_audit_refused';
+/** Device-storage key of an outbox copy that could not be read: kept as it was, never written over. */
+export const AUDIT_UNREADABLE_KEY = `${AUDIT_OUTBOX_KEY}_unreadable`;
 /** The server's bound on a row's meta, as the text of its JSON value, in bytes. */
 export const AUDIT_META_MAX_BYTES = 16_384;
 /** Rows one request carries (the server's bound per request). */
@@ -194,38 +196,45 @@ export function fitAuditRow(row: AuditRow): AuditRow {
 function load(): Entry[] {
   if (memory) return memory;
   let list: Entry[] = [];
+  let text: string | null = null;
   try {
-    const text = env.storage()?.getItem(AUDIT_OUTBOX_KEY) ?? null;
+    text = env.storage()?.getItem(AUDIT_OUTBOX_KEY) ?? null;
     const parsed = text ? (JSON.parse(text) as unknown) : [];
     if (Array.isArray(parsed)) list = parsed.filter((e): e is Entry => !!e && typeof e === 'object' && !!(e as Entry).row);
-  } catch {
-    list = [];
+  } catch (e) {
+    // The next save would write over the unreadable copy: its text is kept aside first, and said.
+    console.error('audit outbox unreadable; kept aside', e);
+    if (text) keep(AUDIT_UNREADABLE_KEY, text);
   }
   memory = list;
   return list;
 }
 
-function save(): void {
+/** Stores a text on the device; a device that refuses it is said in the console (the rows were said there too). */
+function keep(key: string, text: string): void {
   try {
-    env.storage()?.setItem(AUDIT_OUTBOX_KEY, JSON.stringify(memory ?? []));
+    env.storage()?.setItem(key, text);
   } catch (e) {
-    // The rows stay in memory and are still sent while the page lives.
-    console.error('audit outbox not stored', e);
+    console.error('audit rows not stored on the device', key, e);
   }
+}
+
+/** Stores the outbox; where the device refuses, the rows stay in memory and are still sent while the page lives. */
+function save(): void {
+  keep(AUDIT_OUTBOX_KEY, JSON.stringify(memory ?? []));
 }
 
 function setAside(rows: AuditRow[], message: string): void {
   console.error('audit rows refused by the server', message, rows);
+  let old: unknown = [];
   try {
-    const s = env.storage();
-    if (!s) return;
-    const text = s.getItem(AUDIT_REFUSED_KEY);
-    const old = text ? (JSON.parse(text) as unknown[]) : [];
-    const next = [...(Array.isArray(old) ? old : []), ...rows.map((row) => ({ row, message, at: env.now() }))].slice(-REFUSED_KEPT);
-    s.setItem(AUDIT_REFUSED_KEY, JSON.stringify(next));
-  } catch {
-    // nothing more can be done with them
+    old = JSON.parse(env.storage()?.getItem(AUDIT_REFUSED_KEY) ?? '[]');
+  } catch (e) {
+    // An unreadable list must not cost the rows refused now: they start a new one.
+    console.error('refused audit rows unreadable; started again', e);
   }
+  const next = [...(Array.isArray(old) ? old : []), ...rows.map((row) => ({ row, message, at: env.now() }))].slice(-REFUSED_KEPT);
+  keep(AUDIT_REFUSED_KEY, JSON.stringify(next));
 }
 
 /** The signed-in member's rows waiting to be sent, oldest first. */
