@@ -4,7 +4,6 @@
 // other company. Realtime must also outlast a database it cannot reach and give back what a closed
 // socket's pending joins would have held.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,8 +12,8 @@ import path from 'node:path';
 import { once } from 'node:events';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { pause, runInWorker, watchLatency } from '../helpers/flood';
+import { freePort, freshPgDatabase, startTestBackend, type TestBackend } from '../helpers/backend';
+import { countTransactions, pause, runInWorker, watchLatency } from '../helpers/flood';
 import { createMember, createTeam, tokenFor, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -80,19 +79,6 @@ async function flood(m: Member, shots: Shot[]): Promise<Answer[]> {
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 60. */
 const victimLatency = <T>(during: Promise<T>) => watchLatency(() => victimRead(), during, { startMs: 50, max: 60 });
 
-/** Counts the database transactions `on` runs while fn does (each check of a private topic is one). */
-async function transactions<T>(on: TestBackend, fn: () => Promise<T>): Promise<{ n: number; out: T }> {
-  const db = on.db;
-  const original = db.transaction;
-  let n = 0;
-  db.transaction = ((...args: Parameters<typeof original>) => { n++; return original.apply(db, args); }) as typeof original;
-  try {
-    return { out: await fn(), n };
-  } finally {
-    db.transaction = original;
-  }
-}
-
 /** Every answer is one of `ok`; each 429 names when to come back. */
 function expectAnswers(answers: Answer[], ok: number[]): void {
   expect(answers.filter((a) => !ok.includes(a.status) && a.status !== 429).map((a) => `${a.status} ${a.body}`)).toEqual([]);
@@ -127,7 +113,7 @@ describe('floods at the doors beside REST keep another company under 1.5 s', () 
       path: '/realtime/v1/api/broadcast', method: 'POST',
       body: { messages: Array.from({ length: 100 }, (_, k) => ({ topic: `room-${i % 7}-${k}`, event: 'x', payload: { k }, private: true })) },
     }));
-    const { n: all, out: { worst, out, reads } } = await transactions(backend, () => victimLatency(flood(m, shots)));
+    const { n: all, out: { worst, out, reads } } = await countTransactions(backend, () => victimLatency(flood(m, shots)));
     // The other company's reads are transactions too: the count of checks leaves them out.
     const n = all - reads;
     expect(worst).toBeLessThan(1500);
@@ -177,7 +163,7 @@ describe('floods at the doors beside REST keep another company under 1.5 s', () 
         }
         await pause(300);
       })();
-      const { n: all, out: { worst, reads } } = await transactions(backend, () => victimLatency(storm));
+      const { n: all, out: { worst, reads } } = await countTransactions(backend, () => victimLatency(storm));
       const n = all - reads;
       expect(worst).toBeLessThan(1500);
       // One check per rep's topic and decision time, whatever the number of tokens and sockets.
@@ -311,14 +297,6 @@ describe('connections', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvolo-conn-'));
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-  async function freePort(): Promise<number> {
-    const s = net.createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-    const port = (s.address() as net.AddressInfo).port;
-    await new Promise((r) => s.close(r));
-    return port;
-  }
-
   /** One GET from a given loopback address: its status, or why the connection failed. */
   function getFrom(localAddress: string, port: number, urlPath: string): Promise<number | string> {
     return new Promise((resolve) => {
@@ -334,25 +312,9 @@ describe('connections', () => {
   it('one address trickling bodies over a lowered descriptor limit cannot keep another address from being served', { timeout: 120_000 }, async () => {
     const port = await freePort();
     const root = path.resolve(__dirname, '../..');
-    let dbUrl = '';
-    let drop = async () => undefined as void;
-    if (process.env.TEST_DATABASE_URL) {
-      const pg = (await import('pg')).default;
-      const name = `tarvolo_t_${crypto.randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const u = new URL(process.env.TEST_DATABASE_URL);
-      u.pathname = `/${name}`;
-      dbUrl = u.toString();
-      drop = async () => {
-        const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await c.connect();
-        await c.query(`drop database if exists ${name} with (force)`);
-        await c.end();
-      };
-    }
+    const fresh = process.env.TEST_DATABASE_URL ? await freshPgDatabase(process.env.TEST_DATABASE_URL) : null;
+    const dbUrl = fresh?.url ?? '';
+    const drop = async () => { await fresh?.drop(); };
     // 512 descriptors, of which the embedded database itself keeps about 200 open (one per relation file it
     // has touched): at most a quarter of them per address, whatever CONNECTION_LIMIT says.
     const child = spawn('prlimit', ['--nofile=512:512', process.execPath, '--import', 'tsx', 'server/main.ts'], {

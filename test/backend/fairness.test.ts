@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { runInWorker, watchLatency } from '../helpers/flood';
+import { countTransactions, runInWorker, watchLatency } from '../helpers/flood';
 import { createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -240,19 +240,6 @@ describe('realtime joins', () => {
     return refs.map((r) => j.replies.get(r) as { status: string; reason?: string });
   }
 
-  /** Counts the database transactions `on` runs while fn does (each private join's check is one). */
-  async function transactions<T>(on: TestBackend, fn: () => Promise<T>): Promise<{ n: number; out: T }> {
-    const db = on.db;
-    const original = db.transaction;
-    let n = 0;
-    db.transaction = ((...args: Parameters<typeof original>) => { n++; return original.apply(db, args); }) as typeof original;
-    try {
-      return { out: await fn(), n };
-    } finally {
-      db.transaction = original;
-    }
-  }
-
   const pub = (k: number, tag: string) => Array.from({ length: k }, (_, i) => ({ topic: `${tag}-${i}`, priv: false }));
   const priv = (k: number, tag: string) => Array.from({ length: k }, (_, i) => ({ topic: `${tag}-${i}`, priv: true }));
 
@@ -261,19 +248,19 @@ describe('realtime joins', () => {
     const s = await socket(backend);
     const first = await joinAll(s, pub(100, `full-${seq}`), m.token);
     expect(first.every((r) => r.status === 'ok')).toBe(true);
-    const { n, out } = await transactions(backend, () => joinAll(s, priv(20, `more-${seq}`), m.token));
+    const { n, out } = await countTransactions(backend, () => joinAll(s, priv(20, `more-${seq}`), m.token));
     expect(out.every((r) => r.status === 'error' && /Too many channels/.test(r.reason ?? ''))).toBe(true);
     expect(n).toBe(0);
     // Five sockets joining the same private topic: one check.
     const five = await Promise.all([1, 2, 3, 4, 5].map(() => socket(backend)));
     const topic = [{ topic: `same-${seq}`, priv: true }];
-    const checked = await transactions(backend, () => Promise.all(five.map((f) => joinAll(f, topic, m.token))));
+    const checked = await countTransactions(backend, () => Promise.all(five.map((f) => joinAll(f, topic, m.token))));
     expect(checked.out.flat().every((r) => r.status === 'error' && /Unauthorized/.test(r.reason ?? ''))).toBe(true);
     expect(checked.n).toBe(1);
     // A write may change who passes: the next join is checked afresh.
     expect((await victim.admin.client.from('audit_log').insert({ action: 'x', entity: 'y' })).error).toBeNull();
     const sixth = await socket(backend);
-    expect((await transactions(backend, () => joinAll(sixth, topic, m.token))).n).toBe(1);
+    expect((await countTransactions(backend, () => joinAll(sixth, topic, m.token))).n).toBe(1);
   });
 
   it('50 sockets of 200 private joins each keep another company under a second', { retry: 1 }, async () => {
@@ -298,7 +285,7 @@ describe('realtime joins', () => {
     expect(again[5].reason).toMatch(/^ClientJoinRateLimitReached/);
     // The anonymous key: counted by address, private joins refused by the rate before their check.
     const anon = await socket(tight);
-    const { n, out } = await transactions(tight, () => joinAll(anon, priv(15, 'anon'), undefined));
+    const { n, out } = await countTransactions(tight, () => joinAll(anon, priv(15, 'anon'), undefined));
     expect(out.filter((r) => /^ClientJoinRateLimitReached/.test(r.reason ?? ''))).toHaveLength(5);
     expect(n).toBe(10);
   });

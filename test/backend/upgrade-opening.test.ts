@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 
 import { openDb, type Db } from '../../server/db';
+import { freshPgDatabase } from '../helpers/backend';
 import { MIGRATIONS_DIR, migrate } from '../../server/migrate';
 import type { Profile, Transaction } from '../../app/shell/state';
 import { dvDaySums, dvRowsFor } from '../../sales/review/review-rules';
@@ -24,21 +25,9 @@ async function freshDb(): Promise<{ db: Db; dir: string }> {
   let db: Db;
   let drop: () => Promise<void> = async () => undefined;
   if (adminUrl) {
-    const pg = (await import('pg')).default;
-    const name = `tarvolo_t_${crypto.randomBytes(6).toString('hex')}`;
-    const c = new pg.Client({ connectionString: adminUrl });
-    await c.connect();
-    await c.query(`create database ${name}`);
-    await c.end();
-    const u = new URL(adminUrl);
-    u.pathname = `/${name}`;
-    db = await openDb({ databaseUrl: u.toString() });
-    drop = async () => {
-      const d = new pg.Client({ connectionString: adminUrl });
-      await d.connect();
-      await d.query(`drop database if exists ${name} with (force)`);
-      await d.end();
-    };
+    const fresh = await freshPgDatabase(adminUrl);
+    db = await openDb({ databaseUrl: fresh.url });
+    drop = fresh.drop;
   } else {
     db = await openDb({ inMemory: true });
   }

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -15,7 +16,8 @@ export interface TestBackend extends Backend {
   admin(): SupabaseClient;
 }
 
-async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+/** A new, empty database on the PostgreSQL server named by `adminUrl`, and how to drop it again. */
+export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const pg = (await import('pg')).default;
   const name = `tarvolo_t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -33,6 +35,15 @@ async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop: (
       await c.end();
     },
   };
+}
+
+/** A port free on loopback now (for a server a test starts in a process of its own). */
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {

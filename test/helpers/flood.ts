@@ -1,6 +1,7 @@
 // Pieces of the latency tests: a batch of requests sent from a thread of its own (so the flood's own
 // client work stays off the thread the server runs on), and another company's worst read while it runs.
 import { Worker } from 'node:worker_threads';
+import type { TestBackend } from './backend';
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,4 +47,17 @@ export async function watchLatency<T>(
   }
   if (!times.length) times.push(await read());
   return { worst: Math.max(...times), reads: times.length, out: await out };
+}
+
+/** Counts the database transactions `on` runs while fn does (each check of a private topic is one). */
+export async function countTransactions<T>(on: TestBackend, fn: () => Promise<T>): Promise<{ n: number; out: T }> {
+  const db = on.db;
+  const original = db.transaction;
+  let n = 0;
+  db.transaction = ((...args: Parameters<typeof original>) => { n++; return original.apply(db, args); }) as typeof original;
+  try {
+    return { out: await fn(), n };
+  } finally {
+    db.transaction = original;
+  }
 }
