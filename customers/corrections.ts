@@ -4,7 +4,7 @@
 // correction, and the app reloads customers and transactions and redraws.
 import { S, isOpeningTx, type Transaction } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
-import { tr, L, addTranslations } from '../app/shell/i18n';
+import { tr, L, addTranslations, setI18nText } from '../app/shell/i18n';
 import { $, errText, fieldValue, safely, setFieldValue, setLayer, todayLocal } from '../app/shell/util';
 import { parseTypedNumber } from '../app/shell/search';
 import { notify, appConfirm, appPrompt } from '../app/shell/ui';
@@ -197,11 +197,7 @@ export function openEditInvoiceModal(txId: string): void {
   // An opening balance is owed on credit: only its amount is offered, under its own title.
   const opening = isOpeningTx(t);
   const title = $('edit-inv-title');
-  if (title) {
-    const key = opening ? 'edit_open_title' : 'edit_inv_title';
-    title.setAttribute('data-i18n', key);
-    title.textContent = tr(key);
-  }
+  if (title) setI18nText(title, opening ? 'edit_open_title' : 'edit_inv_title');
   $('edit-inv-mode-box')?.classList.toggle('hidden', opening);
   const line = $('edit-inv-customer-name');
   if (line) line.textContent = `${tr('txt_client')}: ${customerNameOf(t) ?? ''}`;

@@ -9,7 +9,7 @@ import { sb } from '../app/platform/supabase';
 import { $, fieldValue, setFieldValue } from '../app/shell/util';
 import { isSup, supCan, repName, populateAssignSelects } from '../app/shell/roles';
 import { isOnline, logAction, storedBalance } from '../app/sync/queue';
-import { phoneText } from '../app/shell/search';
+import { typedDigitsText } from '../app/shell/search';
 import { customerErrorText, deleteCustomerRow, limitAllowed, parseAmount, parseTerms } from './new-customer';
 
 addTranslations({
@@ -93,7 +93,7 @@ export async function saveCustomerDetails(): Promise<void> {
   const before = findCustomer(id);
   const assign = supCan('cust_assign');
   const { update, limit, terms } = customerUpdate(
-    { phone: phoneText(fieldValue('edit-phone-input')), limitText: fieldValue('edit-limit-input'), termsText: fieldValue('edit-terms-input'), rep: fieldValue('edit-assign-select') },
+    { phone: typedDigitsText(fieldValue('edit-phone-input')), limitText: fieldValue('edit-limit-input'), termsText: fieldValue('edit-terms-input'), rep: fieldValue('edit-assign-select') },
     { limit: limitAllowed(), assign },
   );
   const btn = $('edit-save-btn') as HTMLButtonElement | null;

@@ -12,7 +12,7 @@ import { sb } from '../app/platform/supabase';
 import { isManager, supCan, repName, populateAssignSelects } from '../app/shell/roles';
 import { coPhoneCC } from '../app/shell/company';
 import { isOnline, logAction, makeUid } from '../app/sync/queue';
-import { latinDigits, parseTypedNumber, phoneText } from '../app/shell/search';
+import { latinDigits, parseTypedNumber, typedDigitsText } from '../app/shell/search';
 import { IS_NATIVE, nativePlugin } from '../app/platform/native';
 import { compressImage } from './images';
 
@@ -349,7 +349,7 @@ export async function saveNewCustomer(): Promise<void> {
   const me = S.profile;
   if (!me) return;
   const name = fieldValue('new-cust-name').trim();
-  const phone = phoneText(fieldValue('new-cust-phone'));
+  const phone = typedDigitsText(fieldValue('new-cust-phone'));
   const balance = parseAmount(fieldValue('new-cust-balance'));
   const creditLimit = limitAllowed() ? parseAmount(fieldValue('new-cust-limit')) : 0;
   if (!name) {

@@ -3,7 +3,7 @@
 // Every box is drawn by its owner; this module draws the frame and decides which page shows.
 import { S } from '../app/shell/state';
 import { hooks } from '../app/shell/hooks';
-import { tr, darkModeStatusLabel } from '../app/shell/i18n';
+import { darkModeStatusLabel, setI18nText } from '../app/shell/i18n';
 import { hasFeature } from '../app/shell/features';
 import { expose } from '../app/shell/registry';
 import { safely } from '../app/shell/util';
@@ -82,9 +82,7 @@ function setTitle(iconClass: string, key: string): void {
   const icon = $('settings-title-icon');
   if (icon) icon.className = iconClass;
   const title = $('settings-title-text');
-  if (!title) return;
-  title.setAttribute('data-i18n', key);
-  title.textContent = tr(key);
+  if (title) setI18nText(title, key);
 }
 
 export function openSettingsModal(): void {

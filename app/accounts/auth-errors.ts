@@ -2,17 +2,20 @@
 // both languages: read by the error's code (the local backend's and a hosted project's auth codes, and the
 // client library's own failures), else by its known English message; a backend refusal code of the
 // database (a join) reads through the server's code texts; anything else is shown as it came.
-import type { Lang } from '../shell/translations';
-import { serverCodeText } from '../shell/server-codes';
+import { TEXTS, type Lang } from '../shell/translations';
+import { SERVER_CODE_TEXTS, serverCodeText } from '../shell/server-codes';
 
 type Pair = readonly [ar: string, en: string];
 
-const TRY_AGAIN: Pair = ['حدث خطأ غير متوقع، حاول مرة أخرى', 'Something went wrong, please try again'];
-const SIGN_IN_AGAIN: Pair = ['انتهت الجلسة — سجّل الدخول مرة أخرى', 'Your session has ended — sign in again'];
+/** The generic failure text of the sign-in screen. */
+export const TRY_AGAIN: Pair = ['حدث خطأ غير متوقع، حاول مرة أخرى', 'Something went wrong, please try again'];
+const SIGN_IN_AGAIN: Pair = SERVER_CODE_TEXTS.not_authenticated;
 const LINK_EXPIRED: Pair = ['الرابط منتهي أو استُخدم من قبل — اطلب رابطاً جديداً', 'The link has expired or was already used — ask for a new one'];
 const NO_CONNECTION: Pair = ['تعذّر الوصول إلى الخادم — تحقق من الاتصال وحاول مرة أخرى', 'The server could not be reached — check the connection and try again'];
 const ALREADY: Pair = ['هذا البريد مسجّل من قبل — سجّل الدخول أو استعد كلمة المرور', 'This email is already registered — sign in or recover the password'];
-const GOOGLE_OFF: Pair = ['الدخول بجوجل غير مفعّل على هذا الخادم — سجّل الدخول بالبريد الإلكتروني', 'Google sign-in is not switched on for this server — sign in with your email'];
+const GOOGLE_OFF: Pair = TEXTS.g_off;
+const GOOGLE_UNFINISHED: Pair = ['لم يكتمل الدخول بجوجل — حاول مرة أخرى', 'The Google sign-in did not finish — try again'];
+const NO_SERVER_KEY: Pair = ['إعداد التطبيق ناقص (مفتاح الخادم) — راجع مدير النظام', 'The app is missing its server key — ask the system administrator'];
 
 /** Each auth error code with its words. */
 export const AUTH_ERROR_TEXTS: Readonly<Record<string, Pair>> = {
@@ -39,8 +42,8 @@ export const AUTH_ERROR_TEXTS: Readonly<Record<string, Pair>> = {
   flow_state_not_found: LINK_EXPIRED,
   flow_state_expired: LINK_EXPIRED,
   bad_code_verifier: LINK_EXPIRED,
-  bad_oauth_callback: ['لم يكتمل الدخول بجوجل — حاول مرة أخرى', 'The Google sign-in did not finish — try again'],
-  bad_oauth_state: ['لم يكتمل الدخول بجوجل — حاول مرة أخرى', 'The Google sign-in did not finish — try again'],
+  bad_oauth_callback: GOOGLE_UNFINISHED,
+  bad_oauth_state: GOOGLE_UNFINISHED,
   over_request_rate_limit: ['محاولات كثيرة — انتظر قليلاً ثم حاول مرة أخرى', 'Too many attempts — wait a little, then try again'],
   over_email_send_rate_limit: ['أُرسلت رسائل كثيرة لهذا البريد — انتظر قليلاً ثم حاول مرة أخرى', 'Too many mails were sent to this address — wait a little, then try again'],
   captcha_failed: ['تعذّر التحقق — حاول مرة أخرى', 'The check failed — try again'],
@@ -53,8 +56,8 @@ export const AUTH_ERROR_TEXTS: Readonly<Record<string, Pair>> = {
   bad_jwt: SIGN_IN_AGAIN,
   not_admin: ['ليست لديك صلاحية لهذا الإجراء', "You don't have permission for this action"],
   request_too_large: ['البيانات المرسلة أكبر من المسموح', 'The data sent is larger than allowed'],
-  no_api_key: ['إعداد التطبيق ناقص (مفتاح الخادم) — راجع مدير النظام', 'The app is missing its server key — ask the system administrator'],
-  invalid_api_key: ['إعداد التطبيق ناقص (مفتاح الخادم) — راجع مدير النظام', 'The app is missing its server key — ask the system administrator'],
+  no_api_key: NO_SERVER_KEY,
+  invalid_api_key: NO_SERVER_KEY,
   not_found: TRY_AGAIN,
   unexpected_failure: TRY_AGAIN,
   // the client library's own failures

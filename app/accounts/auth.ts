@@ -7,7 +7,7 @@ import { clearMemberData } from '../shell/state';
 import { expose } from '../shell/registry';
 import { hooks } from '../shell/hooks';
 import { tr, L, currentLang, registerLanguageRenderer } from '../shell/i18n';
-import { authErrorText } from './auth-errors';
+import { TRY_AGAIN, authErrorText } from './auth-errors';
 import { notify, appConfirm } from '../shell/ui';
 import { sb } from '../platform/supabase';
 import { signOutOnDevice } from './sign-out';
@@ -45,7 +45,7 @@ export function errorText(e: unknown): string {
 
 /** The generic failure text of the sign-in screen. */
 export function genericFailText(): string {
-  return L('حدث خطأ غير متوقع، حاول مرة أخرى', 'Something went wrong, please try again');
+  return L(TRY_AGAIN[0], TRY_AGAIN[1]);
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import { expose } from '../shell/registry';
 import { hooks } from '../shell/hooks';
 import { tr, L } from '../shell/i18n';
 import { notify, appPrompt } from '../shell/ui';
-import { latinDigits } from '../shell/search';
+import { typedDigitsText } from '../shell/search';
 import { isManager } from '../shell/roles';
 import { grantAccess } from '../shell/startup';
 import { IS_NATIVE, nativePlugin, PLUGIN } from '../platform/native';
@@ -146,14 +146,9 @@ export function getSavedPin(): string | null {
 }
 
 /** The stored form of a PIN for the signed-in member: "h1:" and SHA-256(salt, id, "|", PIN). */
-/** A typed PIN as it is compared: Arabic-Indic and Persian digits as Latin ones, surrounding blanks dropped. */
-export function pinText(pin: unknown): string {
-  return latinDigits(String(pin ?? '')).trim();
-}
-
 export async function pinHash(pin: string): Promise<string> {
   const id = S.profile?.id ?? '';
-  return 'h1:' + (await sha256Hex(PIN_SALT + id + '|' + pinText(pin)));
+  return 'h1:' + (await sha256Hex(PIN_SALT + id + '|' + typedDigitsText(pin)));
 }
 
 interface FailRecord {
@@ -209,7 +204,7 @@ export async function pinMatches(pin: string): Promise<boolean> {
   if (saved.startsWith('h1:')) {
     ok = saved === (await pinHash(typed));
   } else {
-    ok = saved === pinText(typed);
+    ok = saved === typedDigitsText(typed);
     if (ok) {
       const key = pinKey();
       if (key) setItem(key, await pinHash(typed));
@@ -354,7 +349,7 @@ export async function changeAppPin(): Promise<void> {
   }
   const next = await appPrompt(L('أدخل رمز PIN جديد من 4 أرقام', 'Enter new 4-digit PIN'), '', ask);
   if (next === null) return;
-  const pin = pinText(next);
+  const pin = typedDigitsText(next);
   if (!/^[0-9]{4}$/.test(pin)) {
     notify(L('رمز الـ PIN يجب أن يكون 4 أرقام', 'PIN must be 4 digits'), true);
     return;

@@ -50,6 +50,18 @@ export function tr(key: string): string {
   return text === null ? key : fillVat(text);
 }
 
+/** Writes the text of `key` into an element and keeps the key on it, so that a language switch writes it again. */
+export function setI18nText(el: HTMLElement, key: string): void {
+  el.setAttribute('data-i18n', key);
+  el.textContent = tr(key);
+}
+
+/** Writes the spoken name of `key` on an element and keeps the key on it, so that a language switch writes it again. */
+export function setI18nAria(el: HTMLElement, key: string): void {
+  el.setAttribute('data-i18n-aria', key);
+  el.setAttribute('aria-label', tr(key));
+}
+
 /**
  * A count with its unit word: the word of `${key}_one` where the language's plural rule says one (English
  * "1 customer"), else the word of `key` ("3 customers").

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeArabic, matchesQuery, latinDigits, phoneText, voiceNameScore, voiceAltScore, pickVoiceAlternative, parseTypedNumber } from './search';
+import { normalizeArabic, matchesQuery, latinDigits, typedDigitsText, voiceNameScore, voiceAltScore, pickVoiceAlternative, parseTypedNumber } from './search';
 
 describe('normalizeArabic', () => {
   it.each([
@@ -32,9 +32,9 @@ describe('normalizeArabic', () => {
   it('only the listed digits are converted', () => {
     expect(latinDigits('٠١٢٣٤٥٦٧٨٩ ۰۱۲۳۴۵۶۷۸۹ 42')).toBe('0123456789 0123456789 42');
     // a phone is stored in Latin digits, the rest as typed
-    expect(phoneText('  ٠٥٥١٢٣٤٥٦٧ ')).toBe('0551234567');
-    expect(phoneText('+966 ٥٥-١٢')).toBe('+966 55-12');
-    expect(phoneText(null)).toBe('');
+    expect(typedDigitsText('  ٠٥٥١٢٣٤٥٦٧ ')).toBe('0551234567');
+    expect(typedDigitsText('+966 ٥٥-١٢')).toBe('+966 55-12');
+    expect(typedDigitsText(null)).toBe('');
   });
 });
 

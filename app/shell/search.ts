@@ -16,8 +16,11 @@ export function latinDigits(text: string): string {
   return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0x0f));
 }
 
-/** A typed phone as it is stored: Latin digits, surrounding blanks dropped (the rest as typed). */
-export function phoneText(value: unknown): string {
+/**
+ * Typed digits as they are stored and compared (a phone, a PIN): Arabic-Indic and Persian digits as Latin
+ * ones, surrounding blanks dropped, the rest as typed.
+ */
+export function typedDigitsText(value: unknown): string {
   return latinDigits(String(value ?? '')).trim();
 }
 

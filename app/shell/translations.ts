@@ -124,6 +124,7 @@ export const TEXTS: Record<string, readonly [ar: string, en: string]> = {
   inv_vat_id: ["الرقم الضريبي:", "VAT No.:"],
   inv_pdf_saved_attach: ["تم حفظ ملف الفاتورة — أرفقه في المحادثة", "Invoice file saved — attach it in the chat"],
   ret_pdf_saved_attach: ["تم حفظ ملف المرتجع — أرفقه في المحادثة", "Return file saved — attach it in the chat"],
+  opening_pdf_saved_attach: ["تم حفظ ملف الرصيد الافتتاحي — أرفقه في المحادثة", "Opening balance file saved — attach it in the chat"],
   inv_preparing: ["جاري تجهيز الملف…", "Preparing the file…"],
   inv_view: ["عرض", "View"],
   inv_share: ["مشاركة", "Share"],

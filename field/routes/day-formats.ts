@@ -6,11 +6,6 @@ import { localDateStr } from '../../app/shell/util';
 
 const DAY_MS = 86400000;
 
-/** The locale of day and month names in the interface language (with Latin digits). */
-export function dayLocale(lang: Lang = getLang()): string {
-  return displayLocale(lang);
-}
-
 /** Tomorrow's local date: the moment 24 hours from now. */
 export function tomorrowStr(now = Date.now()): string {
   return localDateStr(now + DAY_MS);
@@ -50,7 +45,7 @@ export function rwMinDate(a: string, b: string | null | undefined): string {
 function fmt(ymd: string, options: Intl.DateTimeFormatOptions, lang: Lang): string {
   const d = rwDate(ymd);
   if (!Number.isFinite(d.getTime())) throw new Error('bad date');
-  return new Intl.DateTimeFormat(dayLocale(lang), options).format(d);
+  return new Intl.DateTimeFormat(displayLocale(lang), options).format(d);
 }
 
 /** Long weekday, day number and long month of a date ("Monday, March 2"); the date itself on failure. */

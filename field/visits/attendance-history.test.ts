@@ -4,8 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../app/platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, AUTH_STORAGE_KEY: 'sb-test-auth-token' }));
 vi.mock('../../app/shell/ui', () => import('../../test/helpers/fake-ui'));
 
-import { buildHistoryDays, histEnv, historyFilePart, historyTotals, monthRange, outChipText, readHistory } from './attendance-history';
+import { buildHistoryDays, histEnv, historyFilePart, historyTotals, monthRange, readHistory } from './attendance-history';
 import { setCurrentLang } from '../../app/shell/language';
+import { tr } from '../../app/shell/i18n';
+
+/** The check-out chip of a day as the history list writes it: its label and the time, or that none was recorded. */
+const outChipText = (d: { outAt: string }) => `${tr('att_out_label')} ${d.outAt}`;
 import { resetRouteState } from '../../test/helpers/routes';
 
 afterEach(resetRouteState);

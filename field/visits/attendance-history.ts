@@ -21,6 +21,7 @@ export interface HistoryDay {
   date: string;
   dayName: string;
   inAt: string;
+  /** The check-out time, or that none was recorded (the chip reads "انصراف لم يُسجَّل"). */
   outAt: string;
   ms: number;
   visits: number;
@@ -77,11 +78,6 @@ export interface HistoryTotals {
   avgMs: number;
   visits: number;
   far: number;
-}
-
-/** The check-out chip of a day: its label and the time, or that none was recorded ("انصراف لم يُسجَّل"). */
-export function outChipText(d: Pick<HistoryDay, 'outAt'>): string {
-  return `${tr('att_out_label')} ${d.outAt}`;
 }
 
 export function historyTotals(days: readonly HistoryDay[]): HistoryTotals {
@@ -217,7 +213,7 @@ export function renderAttHistory(): void {
   <div class="ah-top"><b>${escapeHTML(d.dayName)} ${escapeHTML(d.date)}</b><span>${escapeHTML(fmtDuration(d.ms))}</span></div>
   <div class="fv-chips">
     <span class="fv-chip fv-chip-in">${escapeHTML(tr('att_in_label'))} ${escapeHTML(d.inAt)}</span>
-    <span class="fv-chip ${d.open ? 'ah-chip-open' : 'fv-chip-out'}">${escapeHTML(outChipText(d))}</span>
+    <span class="fv-chip ${d.open ? 'ah-chip-open' : 'fv-chip-out'}">${escapeHTML(tr('att_out_label'))} ${escapeHTML(d.outAt)}</span>
     <span class="fv-chip">${d.visits} ${escapeHTML(tr('visits_sum_count'))}</span>
     ${d.far > 0 ? `<span class="fv-chip ah-chip-far">${d.far} ${escapeHTML(tr('att_col_far'))}</span>` : ''}
   </div>

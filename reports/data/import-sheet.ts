@@ -2,6 +2,8 @@
 // balance cells written with Arabic or Persian digits and separators. Pure; the import screen
 // (customer-import.ts) reads the file and writes the customers.
 
+import { normalizeArabic } from '../../app/shell/search';
+
 export const NAME_WORDS = ['الاسم', 'اسم', 'name', 'العميل', 'customer'];
 export const BALANCE_WORDS = ['الرصيد', 'رصيد', 'balance', 'المبلغ', 'amount', 'مدين'];
 export const PHONE_WORDS = ['جوال', 'هاتف', 'phone', 'mobile', 'الجوال'];
@@ -34,20 +36,11 @@ export function findColumns(rows: readonly (readonly unknown[])[]): Columns {
   return { header: 0, name: 0, balance: 1, phone: 2 };
 }
 
-/** The words that make a name a total line, as `totalWord` folds them. */
+/** The words that make a name a total line, in the form `normalizeArabic` gives them. */
 const TOTAL_WORDS = new Set([
   'مجموع', 'المجموع', 'اجمالي', 'الاجمالي', 'بالاجمالي', 'والمجموع', 'والاجمالي',
   'total', 'totals', 'subtotal', 'subtotals', 'grandtotal', 'sum',
 ]);
-
-/** A word as the total words are listed: lower case, no diacritics or tatweel, alef and yeh forms folded. */
-function totalWord(word: string): string {
-  return word
-    .toLowerCase()
-    .replace(/[\u064B-\u0652\u0640\u0670]/g, '')
-    .replace(/[\u0623\u0625\u0622\u0671]/g, '\u0627')
-    .replace(/\u0649/g, '\u064A');
-}
 
 /**
  * A total row: any whole word of its name is a total word ("Page total", "مجموع الصفحة", "Sub-total");
@@ -56,7 +49,7 @@ function totalWord(word: string): string {
 export function isTotalLabel(name: string): boolean {
   return name
     .split(/[\s:：\-–—_.,،؛;()/\\|*#=+]+/)
-    .some((w) => w !== '' && TOTAL_WORDS.has(totalWord(w)));
+    .some((w) => w !== '' && TOTAL_WORDS.has(normalizeArabic(w)));
 }
 
 /** Arabic-Indic and Persian digits as Latin ones, the Arabic separators as "." and nothing. */

@@ -4,7 +4,7 @@
 import './home.css';
 import { S, type Transaction } from '../../app/shell/state';
 import { hooks } from '../../app/shell/hooks';
-import { tr, addTranslations } from '../../app/shell/i18n';
+import { tr, addTranslations, setI18nText } from '../../app/shell/i18n';
 import { appConfirm } from '../../app/shell/ui';
 import { escapeHTML, safely, todayLocal } from '../../app/shell/util';
 import { privSet } from '../../app/shell/privacy';
@@ -271,12 +271,6 @@ export function renderHomePending(): void {
     .join('');
 }
 
-/** A label whose key stays on the element, so that a language switch writes the same label again. */
-function setLabel(el: HTMLElement, key: string): void {
-  el.setAttribute('data-i18n', key);
-  el.textContent = tr(key);
-}
-
 export function renderHome(): void {
   const area = $('home-tiles');
   if (!S.profile || !area) return;
@@ -292,13 +286,13 @@ export function renderHome(): void {
   const label = $('home-stat2-label');
   const value = $('home-stat2');
   if (isManager()) {
-    if (label) setLabel(label, 'ho_stat_collected');
+    if (label) setI18nText(label, 'ho_stat_collected');
     const sum = S.transactions
       .filter((t) => t.type === 'payment' && t.date === today && !t.isPending)
       .reduce((s, t) => s + (Number(t.amount) || 0), 0);
     privSet(value, money(sum));
   } else {
-    if (label) setLabel(label, 'ho_stat_customers');
+    if (label) setI18nText(label, 'ho_stat_customers');
     if (value) {
       value.onclick = null;
       value.textContent = String(visible.length);

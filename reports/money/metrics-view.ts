@@ -1,7 +1,7 @@
 // The ranking box of the home tab and the comparison box of the reports tab's performance panel.
 import { S, type Profile } from '../../app/shell/state';
 import { hooks } from '../../app/shell/hooks';
-import { tr, addTranslations, currentLang } from '../../app/shell/i18n';
+import { tr, addTranslations, currentLang, setI18nAria } from '../../app/shell/i18n';
 import { $, escapeHTML, jsArg, localDateStr, showEl } from '../../app/shell/util';
 import { isManager, repName } from '../../app/shell/roles';
 import { MetricsIndex, barPct, chartPair, cmpFigure, compareRows, lastMonths, monthKey, monthLabel, rankColor, rankScale, ranking, type RepMetrics, type CmpRow } from './metrics';
@@ -77,10 +77,7 @@ export function populateCompareSelects(): void {
     ? [[scope, 'a11y_month'], [a, 'a11y_first_rep'], [b, 'a11y_second_rep']] as const
     : [[scope, 'a11y_rep'], [a, 'a11y_first_month'], [b, 'a11y_second_month']] as const;
   // Each choice's spoken name follows the mode (and the language, through its key).
-  for (const [sel, key] of names) {
-    sel.dataset.i18nAria = key;
-    sel.setAttribute('aria-label', tr(key));
-  }
+  for (const [sel, key] of names) setI18nAria(sel, key);
   if (report.cmpMode === 'reps') {
     fillSelect(scope, months, months[0]?.value ?? null);
     fillSelect(a, reps, reps[0]?.value ?? null);

@@ -210,10 +210,13 @@ describe('the WhatsApp texts', () => {
     expect(text).toBe(['*txt_opening*', 'Tarvolo Trading', 'txt_client: Noor Market', 'pdf_date: 2024-05-01', '-'.repeat(24), '*txt_opening: 100.00 currency*'].join('\n'));
   });
 
-  it('the notice of a file saved for the chat names the document: a return, else the invoice', () => {
+  it('the notice of a file saved for the chat names the document: an opening balance, a return, else the invoice', () => {
     expect([fileSavedNotice({ type: 'return' }), fileSavedNotice({ type: 'invoice' })]).toEqual(['ret_pdf_saved_attach', 'inv_pdf_saved_attach']);
     expect(TEXTS.ret_pdf_saved_attach[0]).toContain('ملف المرتجع');
     expect(TEXTS.ret_pdf_saved_attach[1]).toMatch(/^Return file/);
+    expect(fileSavedNotice({ type: 'invoice', opening: true })).toBe('opening_pdf_saved_attach');
+    expect(TEXTS.opening_pdf_saved_attach[0]).toContain('الرصيد الافتتاحي');
+    expect(TEXTS.opening_pdf_saved_attach[1]).toMatch(/^Opening balance file/);
   });
 
   it('of a return: bold heading, lines, bold total, refund mode', () => {

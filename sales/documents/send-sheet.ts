@@ -12,7 +12,7 @@ import { formatWhatsAppPhone } from '../../app/shell/company';
 import { slFmt } from '../selling/errors';
 import { buildInvoicePages } from './pages';
 import { pagesToPdf } from './pdf';
-import { fileSavedNotice, invWhatsAppText } from './texts';
+import { DOC_KIND_WORDS, docKind, fileSavedNotice, invWhatsAppText } from './texts';
 import { dvInvoiceData } from './invoice-data';
 
 export { invWhatsAppText };
@@ -46,7 +46,7 @@ function cleanName(text: unknown): string {
  * opening_2024-05-01_Noor Market.pdf.
  */
 export function invPdfName(record: InvoiceViewRecord): string {
-  const kind = record.opening ? 'opening' : record.type === 'return' ? 'return' : 'order';
+  const kind = DOC_KIND_WORDS[docKind(record)].file;
   const ref = cleanName(record.docNo) || String(record.date ?? '');
   return `${kind}_${ref}_${cleanName(record.customer?.name).slice(0, 30)}.pdf`;
 }
@@ -57,7 +57,7 @@ function whatsAppLink(phone: unknown, text: string): string {
 
 /** The document's title, as its first page writes it. */
 function sheetTitle(record: InvoiceViewRecord): string {
-  return tr(record.opening ? 'txt_opening' : record.type === 'return' ? 'pdf_t_return' : 'pdf_t_sales');
+  return tr(DOC_KIND_WORDS[docKind(record)].title);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -157,7 +157,7 @@ export async function invSendPdf(): Promise<void> {
   }
   invDownload(rec.blob, name);
   notify(fileSavedNotice(rec.inv));
-  const label = rec.inv.opening ? tr('txt_opening') : rec.inv.type === 'return' ? tr('pdf_t_return') : tr('sl_invoice');
+  const label = tr(DOC_KIND_WORDS[docKind(rec.inv)].label);
   window.open(whatsAppLink(rec.inv.customer?.phone, `${label} ${rec.inv.docNo ?? ''}`), '_blank');
   if (invSend === rec) closeInvSend();
 }

@@ -1,4 +1,4 @@
-// The WhatsApp texts of the documents: the item line, and the message of a sale or a return.
+// The WhatsApp texts of the documents: the item line, and the message of a sale or a return; what each kind of document is called.
 import type { InvoiceViewRecord } from '../../app/shell/hooks';
 import { hooks } from '../../app/shell/hooks';
 import { ITEM_PRICE_SEP } from '../../app/shell/doc-rules';
@@ -24,9 +24,26 @@ function openingWhatsAppText(record: InvoiceViewRecord): string {
   return lines.join('\n');
 }
 
-/** The notice once the file is saved for the chat, naming the document: a return's file, else the invoice's. */
-export function fileSavedNotice(record: Pick<InvoiceViewRecord, 'type'>): string {
-  return tr(record.type === 'return' ? 'ret_pdf_saved_attach' : 'inv_pdf_saved_attach');
+/** What a document is: a customer's opening balance, a return, or a sale. */
+export type DocKind = 'opening' | 'return' | 'sale';
+
+export function docKind(record: Pick<InvoiceViewRecord, 'type' | 'opening'>): DocKind {
+  return record.opening ? 'opening' : record.type === 'return' ? 'return' : 'sale';
+}
+
+/**
+ * Per kind of document: the file name's first word, and the translation keys of the sheet's title, the
+ * WhatsApp line sent beside the file and the notice once the file is saved.
+ */
+export const DOC_KIND_WORDS: Record<DocKind, { file: string; title: string; label: string; saved: string }> = {
+  opening: { file: 'opening', title: 'txt_opening', label: 'txt_opening', saved: 'opening_pdf_saved_attach' },
+  return: { file: 'return', title: 'pdf_t_return', label: 'pdf_t_return', saved: 'ret_pdf_saved_attach' },
+  sale: { file: 'order', title: 'pdf_t_sales', label: 'sl_invoice', saved: 'inv_pdf_saved_attach' },
+};
+
+/** The notice once the file is saved for the chat, naming the document: an opening balance's, a return's or the invoice's file. */
+export function fileSavedNotice(record: Pick<InvoiceViewRecord, 'type' | 'opening'>): string {
+  return tr(DOC_KIND_WORDS[docKind(record)].saved);
 }
 
 /** The WhatsApp message of a document: a sale's order text (with its pending mark), or a return's text. */
