@@ -2,7 +2,7 @@
 // balance cells written with Arabic or Persian digits and separators. Pure; the import screen
 // (customer-import.ts) reads the file and writes the customers.
 
-import { normalizeArabic } from '../../app/shell/search';
+import { latinDigits, normalizeArabic } from '../../app/shell/search';
 
 export const NAME_WORDS = ['الاسم', 'اسم', 'name', 'العميل', 'customer'];
 export const BALANCE_WORDS = ['الرصيد', 'رصيد', 'balance', 'المبلغ', 'amount', 'مدين'];
@@ -50,13 +50,6 @@ export function isTotalLabel(name: string): boolean {
   return name
     .split(/[\s:：\-–—_.,،؛;()/\\|*#=+]+/)
     .some((w) => w !== '' && TOTAL_WORDS.has(normalizeArabic(w)));
-}
-
-/** Arabic-Indic and Persian digits as Latin ones, the Arabic separators as "." and nothing. */
-export function latinDigits(s: string): string {
-  return s
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
 }
 
 /**
