@@ -13,7 +13,7 @@
 // (`setAuditEnv`) for tests.
 import { S } from '../shell/state';
 import { sb } from '../platform/supabase';
-import { isNetworkError } from './net';
+import { isRetryable } from './net';
 
 /** Device-storage key of the rows waiting to be sent (kept across sign-outs, like the write queue). */
 export const AUDIT_OUTBOX_KEY = 'tarvolo_audit_outbox';
@@ -252,12 +252,10 @@ export function enqueueAudit(row: AuditRow): void {
 
 /** Whether an answer is a refusal the app cannot avoid by changing the row. */
 function isPassing(err: unknown, status: number | undefined): boolean {
-  const e = (err ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
-  const message = typeof e.message === 'string' ? e.message : '';
-  if (message === 'audit_rate_limited' || message === 'not_allowed' || message === 'not_authenticated') return true;
-  const st = typeof e.status === 'number' ? e.status : status;
-  if (st === 401 || e.code === 'PGRST301' || e.code === 'PGRST303' || /jwt expired/i.test(message)) return true;
-  return isNetworkError({ ...(e as object), status: st });
+  const e = (err ?? {}) as { message?: unknown; status?: unknown };
+  // The audit function's own words for a caller it cannot place now (no profile yet, a session being renewed).
+  if (e.message === 'not_allowed' || e.message === 'not_authenticated') return true;
+  return isRetryable({ ...(e as object), status: typeof e.status === 'number' ? e.status : status });
 }
 
 function planRetry(ms: number): void {

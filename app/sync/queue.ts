@@ -13,7 +13,7 @@ import { notify, appAlert } from '../shell/ui';
 import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
 import { backendReachable, onReachChange } from '../platform/reach';
-import { isNetworkError } from './net';
+import { backoffMs, isBusyStatus, isRetryable } from './net';
 import { setAuditEnv, startAuditTriggers, writeAudit } from './audit-outbox';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
@@ -181,33 +181,18 @@ export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-/** An expired or refused session: the write is kept and sent once the member is signed in again. */
-function isAuthFailure(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const e = err as { status?: unknown; code?: unknown; message?: unknown };
-  if (e.status === 401) return true;
-  if (e.code === 'PGRST301' || e.code === 'PGRST303') return true;
-  return typeof e.message === 'string' && /jwt expired/i.test(e.message);
-}
-
 /**
  * Whether a failed write stays queued: the backend could not be reached or could not answer for now
  * (offline, fetch failure, timeout, HTTP 0, 429 or 5xx, gateway pages), or the session has to be renewed.
  * Every other failure is the server's refusal.
  */
 export function keepsEntry(err: unknown): boolean {
-  return !isOnline() || isNetworkError(err) || isAuthFailure(err);
-}
-
-/** An answer of the server itself that asks to come back later (as opposed to no answer at all). */
-function isBusyAnswer(err: unknown): boolean {
-  const status = (err as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && (status === 408 || status === 429 || (status >= 500 && status <= 599));
+  return !isOnline() || isRetryable(err);
 }
 
 /** The pause after the n-th "not now" answer in a row. */
 export function retryPause(n: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, n - 1));
+  return backoffMs(n, RETRY_FIRST_MS, RETRY_MAX_MS);
 }
 
 /** Until when the member's queue waits (the first entry's pause; 0: it does not). */
@@ -565,7 +550,7 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
           saveQueue();
           continue;
         }
-        if (isOnline() && isBusyAnswer(failure)) {
+        if (isOnline() && isBusyStatus(failure)) {
           entry.busyAnswers = (Number(entry.busyAnswers) || 0) + 1;
           entry.retryAt = E().now() + retryPause(entry.busyAnswers);
         }
