@@ -509,7 +509,7 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
   const items = myPending();
   // With no entry queued, or the first one waiting out its pause, only the location queue is sent.
   if (items.length === 0 || (!forced && queuePausedUntil() > E().now())) {
-    const geo = await flushGeoQueueSafe();
+    const geo = await flushGeoQueueSafe(forced);
     updateNetBar();
     if (geo > 0 && !silent) notify(tr('net_synced_ok').replace('{n}', String(geo)));
     return { sent: 0, refused: [] };
@@ -520,7 +520,7 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
   let sent = 0;
   try {
     updateNetBar();
-    await flushGeoQueueSafe();
+    await flushGeoQueueSafe(forced);
     // One entry at a time, oldest first. A refusal drops it and is reported. A failure that keeps it
     // ends the run, so that nothing is sent ahead of it; an answer of the server that asks to come back
     // later also pauses the queue, longer after each one.
@@ -586,9 +586,9 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
   return { sent, refused };
 }
 
-async function flushGeoQueueSafe(): Promise<number> {
+async function flushGeoQueueSafe(forced: boolean): Promise<number> {
   try {
-    return Number(await hooks.flushGeoQueue()) || 0;
+    return Number(await hooks.flushGeoQueue(forced)) || 0;
   } catch (e) {
     console.error('location queue flush failed', e);
     return 0;
