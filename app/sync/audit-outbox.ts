@@ -58,8 +58,6 @@ export interface AuditEnv {
   /** The signed-in member: only his own rows are sent. */
   me: () => { id: string; company_id: string | null } | null;
   now: () => number;
-  /** Plans a later flush; answers a cancel function. */
-  later: (fn: () => void, ms: number) => () => void;
 }
 
 const defaultEnv = (): AuditEnv => ({
@@ -73,16 +71,11 @@ const defaultEnv = (): AuditEnv => ({
   },
   me: () => (S.profile ? { id: S.profile.id, company_id: S.profile.company_id ?? null } : null),
   now: () => Date.now(),
-  later: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
 });
 
 let env: AuditEnv = defaultEnv();
 let memory: Entry[] | null = null;
 let holdUntil = 0;
-let cancelLater: (() => void) | null = null;
 let running: Promise<number> | null = null;
 
 /** Replaces parts of the environment (tests); null puts the page's back and forgets the state. */
@@ -90,8 +83,6 @@ export function setAuditEnv(partial: Partial<AuditEnv> | null): void {
   env = partial ? { ...env, ...partial } : defaultEnv();
   memory = null;
   holdUntil = 0;
-  cancelLater?.();
-  cancelLater = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -258,13 +249,9 @@ function isPassing(err: unknown, status: number | undefined): boolean {
   return isRetryable({ ...(e as object), status: typeof e.status === 'number' ? e.status : status });
 }
 
+/** Holds the outbox back for a pause: the write queue's triggers (its timer, the connection's return) send it after. */
 function planRetry(ms: number): void {
   holdUntil = env.now() + ms;
-  cancelLater?.();
-  cancelLater = env.later(() => {
-    cancelLater = null;
-    void flushAudit();
-  }, ms);
 }
 
 async function send(rows: AuditRow[]): Promise<'sent' | 'retry' | 'limited' | { refused: string }> {
@@ -358,18 +345,4 @@ export async function writeAudit(row: AuditRow): Promise<void> {
   }
   const run = flushAudit();
   if (pendingAudit().length <= AUDIT_BATCH) await run;
-}
-
-let triggers: ReturnType<typeof setInterval> | null = null;
-
-/**
- * Sends what waits when the device comes back online and once a minute while rows wait (rows kept
- * from an earlier page, or after a pause), so they do not wait for the next audit row.
- */
-export function startAuditTriggers(): void {
-  if (typeof window === 'undefined' || triggers !== null) return;
-  window.addEventListener('online', () => void flushAudit(true));
-  triggers = setInterval(() => {
-    if (pendingAudit().length > 0 && (typeof navigator === 'undefined' || navigator.onLine !== false)) void flushAudit();
-  }, AUDIT_RATE_PAUSE_MS);
 }

@@ -14,7 +14,7 @@ import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
 import { backendReachable, onReachChange } from '../platform/reach';
 import { backoffMs, isBusyStatus, isRetryable } from './net';
-import { setAuditEnv, startAuditTriggers, writeAudit } from './audit-outbox';
+import { flushAudit, pendingAudit, setAuditEnv, writeAudit } from './audit-outbox';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
 import type { Profile } from '../shell/state';
@@ -893,16 +893,18 @@ export function timerShouldSync(): boolean {
 
 export function startQueueTriggers(): void {
   if (typeof window === 'undefined' || timer !== null) return;
-  startAuditTriggers();
   window.addEventListener('online', () => {
     updateNetBar();
     void syncQueue(true).catch((e) => console.error('sync failed', e));
+    void flushAudit(true);
   });
   window.addEventListener('offline', () => updateNetBar());
   // The pill's text is a translated text: a language switch must not leave "online" on while offline.
   onLanguageChange(updateNetPill);
   timer = setInterval(() => {
     if (timerShouldSync()) void syncQueue(true).catch((e) => console.error('sync failed', e));
+    // Audit rows kept from an earlier page or held back for a pause go once the pause is over.
+    if (S.profile && isOnline() && pendingAudit().length > 0) void flushAudit();
   }, SYNC_INTERVAL_MS);
 }
 
