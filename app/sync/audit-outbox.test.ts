@@ -4,7 +4,7 @@ vi.mock('../platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, 
 
 import {
   AUDIT_OUTBOX_KEY, AUDIT_REFUSED_KEY, AUDIT_UNREADABLE_KEY, AUDIT_META_MAX_BYTES, fitAuditRow, flushAudit, jsonbBytes, pendingAudit,
-  setAuditEnv, writeAudit, type AuditRow,
+  setAuditEnv, takeAuditNotice, writeAudit, type AuditRow,
 } from './audit-outbox';
 
 class MemStorage {
@@ -134,6 +134,9 @@ describe('the outbox', () => {
     expect(pendingAudit()).toEqual([]);
     const aside = JSON.parse(storage.getItem(AUDIT_REFUSED_KEY)!) as Array<{ row: AuditRow; message: string }>;
     expect(aside.map((a) => [a.row.entity_label, a.message])).toEqual([['RCV-2', 'reference_too_long']]);
+    // The member is to be told, once.
+    expect(takeAuditNotice()).toEqual({ refused: true, unreadable: false });
+    expect(takeAuditNotice()).toEqual({ refused: false, unreadable: false });
   });
 
   it('keeps an unreadable stored copy aside instead of writing over it', async () => {
@@ -141,6 +144,7 @@ describe('the outbox', () => {
     storage.setItem(AUDIT_OUTBOX_KEY, '[{"row":');
     expect(pendingAudit()).toEqual([]);
     expect(storage.getItem(AUDIT_UNREADABLE_KEY)).toBe('[{"row":');
+    expect(takeAuditNotice()).toEqual({ refused: false, unreadable: true });
   });
 
   it('sends only the signed-in member\'s rows, up to 20 a request', async () => {

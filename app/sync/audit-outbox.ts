@@ -77,12 +77,22 @@ let env: AuditEnv = defaultEnv();
 let memory: Entry[] | null = null;
 let holdUntil = 0;
 let running: Promise<number> | null = null;
+/** What the member still has to be told once: rows were set aside, or a stored copy could not be read. */
+let notice = { refused: false, unreadable: false };
 
 /** Replaces parts of the environment (tests); null puts the page's back and forgets the state. */
 export function setAuditEnv(partial: Partial<AuditEnv> | null): void {
   env = partial ? { ...env, ...partial } : defaultEnv();
   memory = null;
   holdUntil = 0;
+  notice = { refused: false, unreadable: false };
+}
+
+/** What the member has to be told (rows set aside, an unreadable stored copy), once: the call forgets it. */
+export function takeAuditNotice(): { refused: boolean; unreadable: boolean } {
+  const n = notice;
+  notice = { refused: false, unreadable: false };
+  return n;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -196,6 +206,7 @@ function load(): Entry[] {
     // The next save would write over the unreadable copy: its text is kept aside first, and said.
     console.error('audit outbox unreadable; kept aside', e);
     if (text) keep(AUDIT_UNREADABLE_KEY, text);
+    notice.unreadable = true;
   }
   memory = list;
   return list;
@@ -217,6 +228,7 @@ function save(): void {
 
 function setAside(rows: AuditRow[], message: string): void {
   console.error('audit rows refused by the server', message, rows);
+  notice.refused = true;
   let old: unknown = [];
   try {
     old = JSON.parse(env.storage()?.getItem(AUDIT_REFUSED_KEY) ?? '[]');

@@ -14,7 +14,7 @@ import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
 import { backendReachable, onReachChange } from '../platform/reach';
 import { backoffMs, isBusyStatus, isRetryable } from './net';
-import { flushAudit, pendingAudit, setAuditEnv, writeAudit } from './audit-outbox';
+import { flushAudit, pendingAudit, setAuditEnv, takeAuditNotice, writeAudit } from './audit-outbox';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
 import type { Profile } from '../shell/state';
@@ -40,11 +40,17 @@ addTranslations({
     net_queue_unreadable_title: 'تعذّرت قراءة عمليات غير مرسلة',
     net_queue_unreadable_body:
       'كانت على هذا الجهاز عمليات محفوظة بدون إنترنت ولم تُرسل بعد، لكن تعذّرت قراءتها. راجع آخر الفواتير والسندات التي سجّلتها بدون إنترنت وأعد تسجيل ما لا يظهر منها، وأبلغ مديرك.',
+    net_audit_notice_title: 'سجل النشاط لم يُرسل كاملًا',
+    net_audit_refused_body: 'رفض الخادم بعض سطور سجل النشاط من هذا الجهاز، فحُفظت عليه ولن تُرسل. أبلغ مديرك.',
+    net_audit_unreadable_body: 'تعذّرت قراءة سطور سجل النشاط المحفوظة على هذا الجهاز ولم تُرسل بعد؛ حُفظت نسخة منها عليه. أبلغ مديرك.',
   },
   en: {
     net_queue_unreadable_title: 'Unsent operations could not be read',
     net_queue_unreadable_body:
       'This device held operations saved offline that were not sent yet, but they could not be read. Check the last invoices and receipts you recorded offline, record again any that do not show, and tell your manager.',
+    net_audit_notice_title: 'The activity log was not sent in full',
+    net_audit_refused_body: 'The server refused some activity log rows from this device; they are kept on it and will not be sent. Tell your manager.',
+    net_audit_unreadable_body: 'Activity log rows stored on this device and not sent yet could not be read; a copy is kept on it. Tell your manager.',
   },
 });
 
@@ -316,6 +322,14 @@ function tellUnreadableQueueOnce(): void {
   if (!unreadableQueueNotice) return;
   unreadableQueueNotice = false;
   void appAlert(tr('net_queue_unreadable_body'), { danger: true, title: tr('net_queue_unreadable_title') }).catch(() => undefined);
+}
+
+/** Tells the member once that audit rows were set aside or the stored audit rows could not be read. */
+function tellAuditNoticeOnce(): void {
+  const n = takeAuditNotice();
+  const lines = [n.unreadable ? tr('net_audit_unreadable_body') : '', n.refused ? tr('net_audit_refused_body') : ''].filter(Boolean);
+  if (lines.length === 0) return;
+  void appAlert(lines.join('\n\n'), { danger: true, title: tr('net_audit_notice_title') }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -746,7 +760,10 @@ function setPagePadding(on: boolean): void {
 export function updateNetBar(): void {
   // The sync badge is drawn whatever the bar shows.
   updateSyncBadge();
-  if (S.profile) tellUnreadableQueueOnce();
+  if (S.profile) {
+    tellUnreadableQueueOnce();
+    tellAuditNoticeOnce();
+  }
   const bar = byId('net-bar');
   if (!S.profile || !bar) {
     bar?.classList.add('hidden');
