@@ -744,7 +744,6 @@ function setPagePadding(on: boolean): void {
   if (typeof document === 'undefined' || !document.body) return;
   const bar = byId('net-bar');
   const height = on && bar ? Math.max(BAR_MIN_PX, Math.ceil(bar.getBoundingClientRect().height)) : 0;
-  document.body.style.paddingTop = on ? `${height}px` : '';
   document.documentElement.style.setProperty('--net-bar-h', `${height}px`);
   document.body.classList.toggle('net-bar-shown', on);
   // A turn of the phone or a new text changes the lines the bar takes.
