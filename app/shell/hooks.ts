@@ -91,7 +91,7 @@ export interface Hooks {
   // Field operations: the location queue, visits, routes, the follow-up sheet, pings and tracking
   loadGeoQueue: Void;
   /** Sends the member's queued location rows; answers the number sent. */
-  flushGeoQueue: () => Promise<number>;
+  flushGeoQueue: (force?: boolean) => Promise<number>;
   myGeoPending: () => unknown[];
   loadVisitsAndAttendance: AsyncVoid;
   recordVisit: (

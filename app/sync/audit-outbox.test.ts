@@ -4,7 +4,7 @@ vi.mock('../platform/supabase', () => ({ sb: {}, storedSessionUser: () => null, 
 
 import {
   AUDIT_OUTBOX_KEY, AUDIT_REFUSED_KEY, AUDIT_UNREADABLE_KEY, AUDIT_META_MAX_BYTES, fitAuditRow, flushAudit, jsonbBytes, pendingAudit,
-  setAuditEnv, writeAudit, type AuditRow,
+  setAuditEnv, takeAuditNotice, writeAudit, type AuditRow,
 } from './audit-outbox';
 
 class MemStorage {
@@ -21,7 +21,6 @@ type Answer = { error: { message: string; status?: number } | null; status?: num
 
 let storage: MemStorage;
 let clock: number;
-let planned: Array<{ fn: () => void; at: number }>;
 let stored: AuditRow[];
 let requests: number;
 let answer: (rows: AuditRow[]) => Answer | Error;
@@ -29,7 +28,6 @@ let answer: (rows: AuditRow[]) => Answer | Error;
 beforeEach(() => {
   storage = new MemStorage();
   clock = 1_000_000;
-  planned = [];
   stored = [];
   requests = 0;
   answer = () => ({ error: null });
@@ -49,11 +47,6 @@ beforeEach(() => {
     storage: () => storage,
     me: () => ({ id: 'rep-a', company_id: 'co' }),
     now: () => clock,
-    later: (fn, ms) => {
-      const p = { fn, at: clock + ms };
-      planned.push(p);
-      return () => (planned = planned.filter((x) => x !== p));
-    },
   });
 });
 
@@ -107,10 +100,12 @@ describe('the outbox', () => {
     await writeAudit(row(100));
     expect(requests).toBe(before);
     expect(JSON.parse(storage.getItem(AUDIT_OUTBOX_KEY)!)).toHaveLength(56);
-    // The minute passes.
+    // Still within the minute, a flush of the write queue's timer sends nothing.
+    expect(await flushAudit()).toBe(0);
+    expect(requests).toBe(before);
+    // The minute passes: the timer's next flush sends them.
     allowance = 600;
     clock += 60_000;
-    planned.shift()!.fn();
     await flushAudit();
     expect(stored.map((r) => (r.meta as { i: number }).i)).toEqual(Array.from({ length: 101 }, (_, i) => i));
     expect(pendingAudit()).toEqual([]);
@@ -139,6 +134,9 @@ describe('the outbox', () => {
     expect(pendingAudit()).toEqual([]);
     const aside = JSON.parse(storage.getItem(AUDIT_REFUSED_KEY)!) as Array<{ row: AuditRow; message: string }>;
     expect(aside.map((a) => [a.row.entity_label, a.message])).toEqual([['RCV-2', 'reference_too_long']]);
+    // The member is to be told, once.
+    expect(takeAuditNotice()).toEqual({ refused: true, unreadable: false });
+    expect(takeAuditNotice()).toEqual({ refused: false, unreadable: false });
   });
 
   it('keeps an unreadable stored copy aside instead of writing over it', async () => {
@@ -146,6 +144,7 @@ describe('the outbox', () => {
     storage.setItem(AUDIT_OUTBOX_KEY, '[{"row":');
     expect(pendingAudit()).toEqual([]);
     expect(storage.getItem(AUDIT_UNREADABLE_KEY)).toBe('[{"row":');
+    expect(takeAuditNotice()).toEqual({ refused: false, unreadable: true });
   });
 
   it('sends only the signed-in member\'s rows, up to 20 a request', async () => {

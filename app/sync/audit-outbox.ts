@@ -13,7 +13,7 @@
 // (`setAuditEnv`) for tests.
 import { S } from '../shell/state';
 import { sb } from '../platform/supabase';
-import { isNetworkError } from './net';
+import { isRetryable } from './net';
 
 /** Device-storage key of the rows waiting to be sent (kept across sign-outs, like the write queue). */
 export const AUDIT_OUTBOX_KEY = 'tarvolo_audit_outbox';
@@ -58,8 +58,6 @@ export interface AuditEnv {
   /** The signed-in member: only his own rows are sent. */
   me: () => { id: string; company_id: string | null } | null;
   now: () => number;
-  /** Plans a later flush; answers a cancel function. */
-  later: (fn: () => void, ms: number) => () => void;
 }
 
 const defaultEnv = (): AuditEnv => ({
@@ -73,25 +71,28 @@ const defaultEnv = (): AuditEnv => ({
   },
   me: () => (S.profile ? { id: S.profile.id, company_id: S.profile.company_id ?? null } : null),
   now: () => Date.now(),
-  later: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
 });
 
 let env: AuditEnv = defaultEnv();
 let memory: Entry[] | null = null;
 let holdUntil = 0;
-let cancelLater: (() => void) | null = null;
 let running: Promise<number> | null = null;
+/** What the member still has to be told once: rows were set aside, or a stored copy could not be read. */
+let notice = { refused: false, unreadable: false };
 
 /** Replaces parts of the environment (tests); null puts the page's back and forgets the state. */
 export function setAuditEnv(partial: Partial<AuditEnv> | null): void {
   env = partial ? { ...env, ...partial } : defaultEnv();
   memory = null;
   holdUntil = 0;
-  cancelLater?.();
-  cancelLater = null;
+  notice = { refused: false, unreadable: false };
+}
+
+/** What the member has to be told (rows set aside, an unreadable stored copy), once: the call forgets it. */
+export function takeAuditNotice(): { refused: boolean; unreadable: boolean } {
+  const n = notice;
+  notice = { refused: false, unreadable: false };
+  return n;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -205,6 +206,7 @@ function load(): Entry[] {
     // The next save would write over the unreadable copy: its text is kept aside first, and said.
     console.error('audit outbox unreadable; kept aside', e);
     if (text) keep(AUDIT_UNREADABLE_KEY, text);
+    notice.unreadable = true;
   }
   memory = list;
   return list;
@@ -226,6 +228,7 @@ function save(): void {
 
 function setAside(rows: AuditRow[], message: string): void {
   console.error('audit rows refused by the server', message, rows);
+  notice.refused = true;
   let old: unknown = [];
   try {
     old = JSON.parse(env.storage()?.getItem(AUDIT_REFUSED_KEY) ?? '[]');
@@ -252,21 +255,15 @@ export function enqueueAudit(row: AuditRow): void {
 
 /** Whether an answer is a refusal the app cannot avoid by changing the row. */
 function isPassing(err: unknown, status: number | undefined): boolean {
-  const e = (err ?? {}) as { message?: unknown; code?: unknown; status?: unknown };
-  const message = typeof e.message === 'string' ? e.message : '';
-  if (message === 'audit_rate_limited' || message === 'not_allowed' || message === 'not_authenticated') return true;
-  const st = typeof e.status === 'number' ? e.status : status;
-  if (st === 401 || e.code === 'PGRST301' || e.code === 'PGRST303' || /jwt expired/i.test(message)) return true;
-  return isNetworkError({ ...(e as object), status: st });
+  const e = (err ?? {}) as { message?: unknown; status?: unknown };
+  // The audit function's own words for a caller it cannot place now (no profile yet, a session being renewed).
+  if (e.message === 'not_allowed' || e.message === 'not_authenticated') return true;
+  return isRetryable({ ...(e as object), status: typeof e.status === 'number' ? e.status : status });
 }
 
+/** Holds the outbox back for a pause: the write queue's triggers (its timer, the connection's return) send it after. */
 function planRetry(ms: number): void {
   holdUntil = env.now() + ms;
-  cancelLater?.();
-  cancelLater = env.later(() => {
-    cancelLater = null;
-    void flushAudit();
-  }, ms);
 }
 
 async function send(rows: AuditRow[]): Promise<'sent' | 'retry' | 'limited' | { refused: string }> {
@@ -360,18 +357,4 @@ export async function writeAudit(row: AuditRow): Promise<void> {
   }
   const run = flushAudit();
   if (pendingAudit().length <= AUDIT_BATCH) await run;
-}
-
-let triggers: ReturnType<typeof setInterval> | null = null;
-
-/**
- * Sends what waits when the device comes back online and once a minute while rows wait (rows kept
- * from an earlier page, or after a pause), so they do not wait for the next audit row.
- */
-export function startAuditTriggers(): void {
-  if (typeof window === 'undefined' || triggers !== null) return;
-  window.addEventListener('online', () => void flushAudit(true));
-  triggers = setInterval(() => {
-    if (pendingAudit().length > 0 && (typeof navigator === 'undefined' || navigator.onLine !== false)) void flushAudit();
-  }, AUDIT_RATE_PAUSE_MS);
 }

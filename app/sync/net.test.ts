@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isNetworkError } from './net';
+import { backoffMs, isAuthFailure, isBusyStatus, isNetworkError } from './net';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -38,5 +38,34 @@ describe('isNetworkError', () => {
   it('any failure counts while the device reports itself offline', () => {
     vi.stubGlobal('navigator', { onLine: false });
     expect(isNetworkError({ message: 'not_allowed', status: 400 })).toBe(true);
+  });
+});
+
+describe('isBusyStatus, isAuthFailure, backoffMs', () => {
+  it.each([
+    [{ status: 503 }, true],
+    [{ statusCode: 429 }, true],
+    [{ status: '408' }, true],
+    [{ status: 0 }, false],
+    [{ status: 400 }, false],
+    [new TypeError('Failed to fetch'), false],
+    [null, false],
+  ] as const)('busy %j', (err, expected) => {
+    expect(isBusyStatus(err)).toBe(expected);
+  });
+
+  it.each([
+    [{ status: 401 }, true],
+    [{ statusCode: '401' }, true],
+    [{ code: 'PGRST301' }, true],
+    [{ message: 'JWT expired' }, true],
+    [{ message: 'not_allowed', status: 400 }, false],
+  ] as const)('session %j', (err, expected) => {
+    expect(isAuthFailure(err)).toBe(expected);
+  });
+
+  it('doubles from the first pause up to the most', () => {
+    expect([1, 2, 3, 4, 5, 6].map((n) => backoffMs(n, 1000, 30_000))).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000]);
+    expect(backoffMs(0, 45_000, 600_000)).toBe(45_000);
   });
 });

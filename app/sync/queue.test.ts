@@ -12,6 +12,7 @@ vi.mock('../shell/ui', () => ({
 }));
 
 import { S, type Profile } from '../shell/state';
+import { AUDIT_OUTBOX_KEY, enqueueAudit } from './audit-outbox';
 import { hooks } from '../shell/hooks';
 import { getLang, tr } from '../shell/i18n';
 import { serverCodeText } from '../shell/server-codes';
@@ -422,6 +423,15 @@ describe('the stored queue', () => {
     // a second start finds nothing to set aside
     loadQueue();
     expect(unreadableQueuePending()).toBe(false);
+  });
+
+  it('an unreadable stored copy of the audit rows is told to the member once', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    storage.setItem(AUDIT_OUTBOX_KEY, '[{"row":');
+    enqueueAudit({ actor_id: S.profile?.id, action: 'create', entity: 'payment' });
+    updateNetBar();
+    updateNetBar();
+    expect(ui.alerts).toEqual([tr('net_audit_unreadable_body')]);
   });
 
   it('a readable text is loaded as it was', () => {

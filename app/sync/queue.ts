@@ -13,8 +13,8 @@ import { notify, appAlert } from '../shell/ui';
 import { expose } from '../shell/registry';
 import { sb } from '../platform/supabase';
 import { backendReachable, onReachChange } from '../platform/reach';
-import { isNetworkError } from './net';
-import { setAuditEnv, startAuditTriggers, writeAudit } from './audit-outbox';
+import { backoffMs, isBusyStatus, isRetryable } from './net';
+import { flushAudit, pendingAudit, setAuditEnv, takeAuditNotice, writeAudit } from './audit-outbox';
 import { safely } from '../shell/util';
 import { isManager, populateAdminRepFilter, populateAssignSelects, teamFor } from '../shell/roles';
 import type { Profile } from '../shell/state';
@@ -40,11 +40,17 @@ addTranslations({
     net_queue_unreadable_title: 'تعذّرت قراءة عمليات غير مرسلة',
     net_queue_unreadable_body:
       'كانت على هذا الجهاز عمليات محفوظة بدون إنترنت ولم تُرسل بعد، لكن تعذّرت قراءتها. راجع آخر الفواتير والسندات التي سجّلتها بدون إنترنت وأعد تسجيل ما لا يظهر منها، وأبلغ مديرك.',
+    net_audit_notice_title: 'سجل النشاط لم يُرسل كاملًا',
+    net_audit_refused_body: 'رفض الخادم بعض سطور سجل النشاط من هذا الجهاز، فحُفظت عليه ولن تُرسل. أبلغ مديرك.',
+    net_audit_unreadable_body: 'تعذّرت قراءة سطور سجل النشاط المحفوظة على هذا الجهاز ولم تُرسل بعد؛ حُفظت نسخة منها عليه. أبلغ مديرك.',
   },
   en: {
     net_queue_unreadable_title: 'Unsent operations could not be read',
     net_queue_unreadable_body:
       'This device held operations saved offline that were not sent yet, but they could not be read. Check the last invoices and receipts you recorded offline, record again any that do not show, and tell your manager.',
+    net_audit_notice_title: 'The activity log was not sent in full',
+    net_audit_refused_body: 'The server refused some activity log rows from this device; they are kept on it and will not be sent. Tell your manager.',
+    net_audit_unreadable_body: 'Activity log rows stored on this device and not sent yet could not be read; a copy is kept on it. Tell your manager.',
   },
 });
 
@@ -181,33 +187,18 @@ export function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-/** An expired or refused session: the write is kept and sent once the member is signed in again. */
-function isAuthFailure(err: unknown): boolean {
-  if (!err || typeof err !== 'object') return false;
-  const e = err as { status?: unknown; code?: unknown; message?: unknown };
-  if (e.status === 401) return true;
-  if (e.code === 'PGRST301' || e.code === 'PGRST303') return true;
-  return typeof e.message === 'string' && /jwt expired/i.test(e.message);
-}
-
 /**
  * Whether a failed write stays queued: the backend could not be reached or could not answer for now
  * (offline, fetch failure, timeout, HTTP 0, 429 or 5xx, gateway pages), or the session has to be renewed.
  * Every other failure is the server's refusal.
  */
 export function keepsEntry(err: unknown): boolean {
-  return !isOnline() || isNetworkError(err) || isAuthFailure(err);
-}
-
-/** An answer of the server itself that asks to come back later (as opposed to no answer at all). */
-function isBusyAnswer(err: unknown): boolean {
-  const status = (err as { status?: unknown } | null)?.status;
-  return typeof status === 'number' && (status === 408 || status === 429 || (status >= 500 && status <= 599));
+  return !isOnline() || isRetryable(err);
 }
 
 /** The pause after the n-th "not now" answer in a row. */
 export function retryPause(n: number): number {
-  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, n - 1));
+  return backoffMs(n, RETRY_FIRST_MS, RETRY_MAX_MS);
 }
 
 /** Until when the member's queue waits (the first entry's pause; 0: it does not). */
@@ -331,6 +322,14 @@ function tellUnreadableQueueOnce(): void {
   if (!unreadableQueueNotice) return;
   unreadableQueueNotice = false;
   void appAlert(tr('net_queue_unreadable_body'), { danger: true, title: tr('net_queue_unreadable_title') }).catch(() => undefined);
+}
+
+/** Tells the member once that audit rows were set aside or the stored audit rows could not be read. */
+function tellAuditNoticeOnce(): void {
+  const n = takeAuditNotice();
+  const lines = [n.unreadable ? tr('net_audit_unreadable_body') : '', n.refused ? tr('net_audit_refused_body') : ''].filter(Boolean);
+  if (lines.length === 0) return;
+  void appAlert(lines.join('\n\n'), { danger: true, title: tr('net_audit_notice_title') }).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -524,7 +523,7 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
   const items = myPending();
   // With no entry queued, or the first one waiting out its pause, only the location queue is sent.
   if (items.length === 0 || (!forced && queuePausedUntil() > E().now())) {
-    const geo = await flushGeoQueueSafe();
+    const geo = await flushGeoQueueSafe(forced);
     updateNetBar();
     if (geo > 0 && !silent) notify(tr('net_synced_ok').replace('{n}', String(geo)));
     return { sent: 0, refused: [] };
@@ -535,7 +534,7 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
   let sent = 0;
   try {
     updateNetBar();
-    await flushGeoQueueSafe();
+    await flushGeoQueueSafe(forced);
     // One entry at a time, oldest first. A refusal drops it and is reported. A failure that keeps it
     // ends the run, so that nothing is sent ahead of it; an answer of the server that asks to come back
     // later also pauses the queue, longer after each one.
@@ -565,7 +564,7 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
           saveQueue();
           continue;
         }
-        if (isOnline() && isBusyAnswer(failure)) {
+        if (isOnline() && isBusyStatus(failure)) {
           entry.busyAnswers = (Number(entry.busyAnswers) || 0) + 1;
           entry.retryAt = E().now() + retryPause(entry.busyAnswers);
         }
@@ -601,9 +600,9 @@ export async function syncQueue(silent = false, forced = !silent): Promise<SyncR
   return { sent, refused };
 }
 
-async function flushGeoQueueSafe(): Promise<number> {
+async function flushGeoQueueSafe(forced: boolean): Promise<number> {
   try {
-    return Number(await hooks.flushGeoQueue()) || 0;
+    return Number(await hooks.flushGeoQueue(forced)) || 0;
   } catch (e) {
     console.error('location queue flush failed', e);
     return 0;
@@ -745,7 +744,6 @@ function setPagePadding(on: boolean): void {
   if (typeof document === 'undefined' || !document.body) return;
   const bar = byId('net-bar');
   const height = on && bar ? Math.max(BAR_MIN_PX, Math.ceil(bar.getBoundingClientRect().height)) : 0;
-  document.body.style.paddingTop = on ? `${height}px` : '';
   document.documentElement.style.setProperty('--net-bar-h', `${height}px`);
   document.body.classList.toggle('net-bar-shown', on);
   // A turn of the phone or a new text changes the lines the bar takes.
@@ -761,7 +759,10 @@ function setPagePadding(on: boolean): void {
 export function updateNetBar(): void {
   // The sync badge is drawn whatever the bar shows.
   updateSyncBadge();
-  if (S.profile) tellUnreadableQueueOnce();
+  if (S.profile) {
+    tellUnreadableQueueOnce();
+    tellAuditNoticeOnce();
+  }
   const bar = byId('net-bar');
   if (!S.profile || !bar) {
     bar?.classList.add('hidden');
@@ -908,16 +909,18 @@ export function timerShouldSync(): boolean {
 
 export function startQueueTriggers(): void {
   if (typeof window === 'undefined' || timer !== null) return;
-  startAuditTriggers();
   window.addEventListener('online', () => {
     updateNetBar();
     void syncQueue(true).catch((e) => console.error('sync failed', e));
+    void flushAudit(true);
   });
   window.addEventListener('offline', () => updateNetBar());
   // The pill's text is a translated text: a language switch must not leave "online" on while offline.
   onLanguageChange(updateNetPill);
   timer = setInterval(() => {
     if (timerShouldSync()) void syncQueue(true).catch((e) => console.error('sync failed', e));
+    // Audit rows kept from an earlier page or held back for a pause go once the pause is over.
+    if (S.profile && isOnline() && pendingAudit().length > 0) void flushAudit();
   }, SYNC_INTERVAL_MS);
 }
 

@@ -11,6 +11,7 @@ import { F } from '../state';
 import { haversineMeters } from '../visits/geo';
 import { isOnShift, storeShiftPosition } from './shift';
 import { backendClient } from '../backend';
+import { backoffMs } from '../../app/sync/net';
 import { bgActive, bgSupported, startBgTracking, stopBgTracking, type LiveFix } from './background';
 import { liveTeam, type LiveRow } from './live-team';
 
@@ -95,7 +96,7 @@ export const liveEnv = {
   hidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
   client: backendClient as () => Promise<SupabaseClient>,
   /** The pause before a channel the server closed is joined again: growing from 1 s to 30 s. */
-  resubscribeMs: (attempt: number) => Math.min(30_000, 1000 * 2 ** attempt),
+  resubscribeMs: (attempt: number) => backoffMs(attempt + 1, 1000, 30_000),
 };
 
 const LC = {

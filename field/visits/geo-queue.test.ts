@@ -7,7 +7,10 @@ import { S, type Profile } from '../../app/shell/state';
 import { fieldOps } from '../state';
 import {
   GEO_QUEUE_KEY,
+  GEO_RETRY_FIRST_MS,
+  GEO_RETRY_MAX_MS,
   classifyGeoFailure,
+  geoPausedUntil,
   flushGeoQueue,
   geoQueue,
   loadGeoQueue,
@@ -184,12 +187,45 @@ describe('flushGeoQueue', () => {
     expect(await flushGeoQueue()).toBe(0);
     expect(b.sent.map((s) => s.uid)).toEqual(['in']);
     expect(myGeoPending().map((e) => e.uid)).toEqual(['in', 'out']);
+    // Later: past any pause a "not now" answer set.
+    setGeoEnv({ now: () => new Date(Date.now() + GEO_RETRY_MAX_MS) });
     expect(await flushGeoQueue()).toBe(2);
     expect(b.sent.map((s) => s.uid)).toEqual(['in', 'in', 'out']);
     expect(stored).toEqual(['in', 'out']);
     expect(myGeoPending()).toEqual([]);
     expect(alerts).toEqual([]);
     expect(audits).toEqual([]);
+  });
+
+  it('waits out a growing, kept pause after the server answers "not now", not resending every run', async () => {
+    await queueOffline(repA, 'a', 'b');
+    let clock = 5_000_000;
+    const b = setup(() => ({ error: { message: 'Service Unavailable', status: 503 } }));
+    setGeoEnv({ now: () => new Date(clock) });
+    expect(await flushGeoQueue()).toBe(0);
+    expect(b.sent).toHaveLength(1);
+    expect(myGeoPending()[0]).toMatchObject({ uid: 'a', attempts: 1, retryAt: clock + GEO_RETRY_FIRST_MS });
+    // The pause is stored with the entry: a reloaded page keeps it.
+    loadGeoQueue();
+    expect(geoPausedUntil()).toBe(clock + GEO_RETRY_FIRST_MS);
+    // A run within the pause sends nothing.
+    clock += GEO_RETRY_FIRST_MS - 1;
+    expect(await flushGeoQueue()).toBe(0);
+    expect(b.sent).toHaveLength(1);
+    // Past it, the row goes again; a second "not now" doubles the pause.
+    clock += 1;
+    expect(await flushGeoQueue()).toBe(0);
+    expect(b.sent).toHaveLength(2);
+    expect(myGeoPending()[0]).toMatchObject({ attempts: 2, retryAt: clock + 2 * GEO_RETRY_FIRST_MS });
+    // The member's own sync sends at once; the pause never passes ten minutes.
+    for (let i = 0; i < 8; i++) await flushGeoQueue(true);
+    expect(b.sent).toHaveLength(10);
+    expect(geoPausedUntil() - clock).toBe(GEO_RETRY_MAX_MS);
+    // Once taken, both rows leave in order.
+    setup(() => ({ error: null }));
+    clock += GEO_RETRY_MAX_MS;
+    expect(await flushGeoQueue()).toBe(2);
+    expect(myGeoPending()).toEqual([]);
   });
 
   it('stops when the device goes offline mid-walk, keeping the rest in order', async () => {

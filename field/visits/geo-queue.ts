@@ -12,11 +12,18 @@ import { hooks } from '../../app/shell/hooks';
 import { tr } from '../../app/shell/i18n';
 import '../texts';
 import { appAlert } from '../../app/shell/ui';
-import { isNetworkError } from '../../app/sync/net';
+import { backoffMs, isBusyStatus, isNetworkError } from '../../app/sync/net';
 import { backendClient } from '../backend';
 import { fieldOps, redraw, type Row } from '../state';
 
 export const GEO_QUEUE_KEY = 'qirun_geo_queue';
+/**
+ * After the server answered a queued row with "not now" (408, 429, 5xx), the queue waits this long
+ * before a sync run sends it again, twice as long after each such answer, at most GEO_RETRY_MAX_MS
+ * (the write queue's figures): a row the server cannot take is not resent every 45 s for ever.
+ */
+export const GEO_RETRY_FIRST_MS = 45_000;
+export const GEO_RETRY_MAX_MS = 10 * 60_000;
 
 
 const ERROR_TEXTS: Record<string, string> = {
@@ -50,6 +57,9 @@ export interface GeoQueueEntry {
   table: GeoTable | string;
   row: Row;
   createdAt: string;
+  /** "Not now" answers in a row, and until when (ms) the entry, and every one behind it, waits. */
+  attempts?: number;
+  retryAt?: number;
 }
 
 export interface GeoPushResult {
@@ -157,7 +167,11 @@ export function classifyGeoFailure(err: unknown, online: boolean, thrown = false
   return 'refused';
 }
 
-async function insertRow(table: string, row: Row, wantRow: boolean): Promise<{ failure: GeoFailure | null; error: string; row: Row | null }> {
+async function insertRow(
+  table: string,
+  row: Row,
+  wantRow: boolean,
+): Promise<{ failure: GeoFailure | null; error: string; row: Row | null; busy?: boolean }> {
   let answer: Answer;
   try {
     const q = (await env.client()).from(table).insert(row);
@@ -170,7 +184,7 @@ async function insertRow(table: string, row: Row, wantRow: boolean): Promise<{ f
     return { failure: null, error: '', row: data && typeof data === 'object' ? (data as Row) : null };
   }
   const err = { ...answer.error, status: answer.error.status ?? answer.status };
-  return { failure: classifyGeoFailure(err, env.online()), error: messageOf(answer.error), row: null };
+  return { failure: classifyGeoFailure(err, env.online()), error: messageOf(answer.error), row: null, busy: isBusyStatus(err) };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -213,23 +227,30 @@ function removeEntry(uid: string): void {
 
 let running: Promise<number> | null = null;
 
+/** Until when (ms) the member's location queue waits (its first entry's pause; 0: it does not). */
+export function geoPausedUntil(): number {
+  return Number(myGeoPending()[0]?.retryAt) || 0;
+}
+
 /**
  * Sends the member's queued rows one at a time, in order; answers how many left the queue as sent.
- * The walk stops at the first row to try again later, keeping it and the rest in order. Refused rows
- * are dropped, audited and listed in one alert, which the call waits for. A second call
- * while one runs shares its answer. Never throws.
+ * The walk stops at the first row to try again later, keeping it and the rest in order; after a "not
+ * now" answer of the server the queue waits out a growing pause unless `force` is given (the member's
+ * own sync). Refused rows are dropped, audited and listed in one alert, which the call waits for. A
+ * second call while one runs shares its answer. Never throws.
  */
-export function flushGeoQueue(): Promise<number> {
-  if (!running) running = flush().finally(() => (running = null));
+export function flushGeoQueue(force = false): Promise<number> {
+  if (!running) running = flush(force).finally(() => (running = null));
   return running;
 }
 
-async function flush(): Promise<number> {
+async function flush(force: boolean): Promise<number> {
   try {
     // Only the signed-in member's own rows are sent, and only online.
     if (!S.profile || !env.online()) return 0;
     const mine = myGeoPending();
     if (mine.length === 0) return 0;
+    if (!force && geoPausedUntil() > env.now().getTime()) return 0;
     // One by one, in the order they were queued.
     let sent = 0;
     const refused: Refusal[] = [];
@@ -246,7 +267,13 @@ async function flush(): Promise<number> {
         continue;
       }
       // A row to try again later (429, 5xx, cut off, offline) holds back every row behind it: a
-      // check-out sent before its check-in would be refused and lost.
+      // check-out sent before its check-in would be refused and lost. A "not now" of the server itself
+      // also pauses the queue, longer after each one; the pause is kept with the entry.
+      if (r.busy && env.online()) {
+        entry.attempts = (Number(entry.attempts) || 0) + 1;
+        entry.retryAt = env.now().getTime() + backoffMs(entry.attempts, GEO_RETRY_FIRST_MS, GEO_RETRY_MAX_MS);
+        saveGeoQueue();
+      }
       break;
     }
     // The lists are reloaded so that the sent rows appear with the values the backend gave them.

@@ -36,7 +36,6 @@ function asMember(m: Member): { clock: { t: number } } {
     storage: () => new MemStorage(),
     me: () => ({ id: m.id, company_id: m.companyId }),
     now: () => clock.t,
-    later: () => () => undefined,
   });
   return { clock };
 }
