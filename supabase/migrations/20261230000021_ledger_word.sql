@@ -96,6 +96,27 @@ returns boolean language sql immutable set search_path = '' as $$
      and not coalesce(jsonb_typeof(p_items) = 'array' and jsonb_array_length(p_items) > 0, false)
 $$;
 
+-- As before, with the notes test held to rows without sale lines: a server write keeps the mark its
+-- function set, and an unnumbered invoice without sale lines that carries an app's opening note is
+-- marked too. An invoice with sale lines is a sale whatever its notes say.
+create or replace function private.transactions_opening_mark()
+returns trigger language plpgsql set search_path = '' as $$
+declare
+  f record;
+begin
+  if private.is_client_write() then
+    select * into f from private.customer_ledger_facts(new.customer_id);
+    new.is_opening := new.type = 'invoice' and new.payment_mode is not distinct from 'credit'
+      and new.doc_number is null and new.items is null
+      and f.company_id is not null and not f.has_transactions
+      and new.amount > 0 and new.amount = f.opening_balance;
+  else
+    new.is_opening := coalesce(new.is_opening, false)
+      or (private.is_unnumbered_invoice(new.type, new.doc_number, new.items) and private.is_opening_note(new.notes));
+  end if;
+  return new;
+end $$;
+
 -- Rows of earlier releases: whatever their notes say now (edited, cleared) and whatever was changed
 -- since (amount, payment mode).
 update public.transactions t

@@ -507,6 +507,12 @@ describe('direct writes', () => {
       });
       expect(error).toBeNull();
     }
+    // An unnumbered invoice with sale lines is a sale, whatever its notes say.
+    const withLines = await backend.admin().from('transactions').insert({
+      company_id: w.company.id, customer_id: svc, type: 'invoice', payment_mode: 'credit', amount: 25, notes: 'Opening balance', tx_date: isoDay(),
+      items: [{ name: 'Tea', qty: 1, price: 25 }],
+    });
+    expect(withLines.error).toBeNull();
     const marks = await backend.db.query<{ name: string; type: string; amount: string; is_opening: boolean }>(
       `select c.name, t.type, t.amount::text, t.is_opening from public.transactions t join public.customers c on c.id = t.customer_id
        where t.company_id = $1 order by c.name, t.created_at`, [w.company.id]);
@@ -516,6 +522,7 @@ describe('direct writes', () => {
       { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
       { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: true },
+      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
     ]);
     expect(sold.doc_number).toMatch(/^INV-/);
