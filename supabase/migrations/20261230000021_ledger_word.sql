@@ -304,7 +304,7 @@ begin
       from jsonb_array_elements(effects) x
       where (x ->> 'any')::boolean
     loop
-      perform private.check_balance(private.move_balance(r.customer_id, r.delta));
+      perform private.move_balance(r.customer_id, r.delta);
       if not r.restored then
         moved := moved + 1;
       end if;
