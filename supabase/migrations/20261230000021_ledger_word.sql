@@ -18,11 +18,18 @@
 -- Direct inserts into transactions
 -- ---------------------------------------------------------------------------------------------
 
--- A customer's stored balance, past the row rules.
-create or replace function private.customer_balance_of(p_customer uuid)
-returns numeric language sql stable security definer set search_path = '' as $$
-  select c.balance from public.customers c where c.id = p_customer
+-- As before, with the customer's stored balance too (a new column of the answer, so the function
+-- is made again with the rights it had).
+drop function private.customer_ledger_facts(uuid);
+create function private.customer_ledger_facts(p_customer uuid)
+returns table (company_id uuid, assigned_to uuid, opening_balance numeric, has_transactions boolean, balance numeric)
+language sql stable security definer set search_path = '' as $$
+  select c.company_id, c.assigned_to, c.opening_balance,
+         exists (select 1 from public.transactions t where t.customer_id = c.id), c.balance
+  from public.customers c where c.id = p_customer
 $$;
+revoke all on function private.customer_ledger_facts(uuid) from public, anon, authenticated;
+grant execute on function private.customer_ledger_facts(uuid) to authenticated, service_role;
 
 -- As before, without the admin's free insert: anyone may only add the opening-balance invoice of a
 -- customer that has no transaction yet, repeating the balance it was created with (and holds).
@@ -50,7 +57,7 @@ begin
     -- opening balance and the row repeats it.
     if new.type <> 'invoice' or new.payment_mode is distinct from 'credit'
        or new.amount is null or new.amount <= 0 or new.amount <> f.opening_balance or f.has_transactions
-       or private.customer_balance_of(new.customer_id) is distinct from f.opening_balance then
+       or f.balance is distinct from f.opening_balance then
       raise exception 'use_post_transaction';
     end if;
     new.rep_id := f.assigned_to;
@@ -518,10 +525,10 @@ revoke all on function private.audit_allowance(uuid, uuid), private.check_restor
 from public, anon, authenticated;
 grant execute on function private.audit_allowance(uuid, uuid) to authenticated, service_role;
 
-revoke all on function private.customer_balance_of(uuid), private.is_unnumbered_invoice(text, text, jsonb),
-  private.product_image_uploadable(text) from public, anon;
-grant execute on function private.customer_balance_of(uuid), private.is_unnumbered_invoice(text, text, jsonb),
-  private.product_image_uploadable(text) to authenticated, service_role;
+revoke all on function private.is_unnumbered_invoice(text, text, jsonb), private.product_image_uploadable(text)
+from public, anon;
+grant execute on function private.is_unnumbered_invoice(text, text, jsonb), private.product_image_uploadable(text)
+to authenticated, service_role;
 
 -- Signed-out visitors never call these.
 revoke execute on function public.set_member_tracking(uuid, boolean), public.purge_old_pings() from public, anon;
