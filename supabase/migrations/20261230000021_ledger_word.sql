@@ -178,6 +178,20 @@ begin
   end if;
 end $$;
 
+-- As before: a device time is given, at most as old as the write queue may hold a write (60 days),
+-- and meets the restored time's rules (clock skew, its day).
+create or replace function private.check_device_time(p_at timestamptz, p_day date)
+returns void language plpgsql stable set search_path = '' as $$
+begin
+  if p_at is null then
+    raise exception 'invalid_time';
+  end if;
+  if p_at < now() - interval '60 days' then
+    raise exception 'device_time_too_old';
+  end if;
+  perform private.check_restored_time(p_at, p_day);
+end $$;
+
 -- Inserts one batch (at most 100 rows) of a table of a backup of the caller's company: customers,
 -- transactions, visits or route plans. Every row keeps its id, with the caller's company; a row whose
 -- id (or client id) is taken is skipped, never overwritten. Members named as the row's rep must be
@@ -521,9 +535,11 @@ create policy product_images_update on storage.objects
 -- Who may call what
 -- ---------------------------------------------------------------------------------------------
 
+-- The device time checks run in the row rules, as the caller.
 revoke all on function private.audit_allowance(uuid, uuid), private.check_restored_time(timestamptz, date)
 from public, anon, authenticated;
-grant execute on function private.audit_allowance(uuid, uuid) to authenticated, service_role;
+grant execute on function private.audit_allowance(uuid, uuid), private.check_restored_time(timestamptz, date)
+to authenticated, service_role;
 
 revoke all on function private.is_unnumbered_invoice(text, text, jsonb), private.product_image_uploadable(text)
 from public, anon;
