@@ -380,40 +380,31 @@ begin
     select count(*) into ins from done;
 
   else
-    if to_regclass('public.route_plans') is null then
-      raise exception 'invalid_table';
-    end if;
     -- Route plans: every column as in the backup, with the caller's company and the member's
-    -- current name. Read through EXECUTE so that this function stands on a server without them.
-    execute $q$
-      select count(*) from jsonb_populate_recordset(null::public.route_plans, $1) v
+    -- current name.
+    if exists (
+      select 1 from jsonb_populate_recordset(null::public.route_plans, p_rows) v
       left join public.customers c on c.id = v.customer_id
-      where c.company_id is distinct from $2
-         or v.rep_id is null or private.company_member(v.rep_id, $2) is null
-    $q$ into n using p_rows, co;
-    if n > 0 then
+      where c.company_id is distinct from co
+         or v.rep_id is null or private.company_member(v.rep_id, co) is null
+    ) then
       raise exception 'invalid_reference';
     end if;
-    execute $q$
-      select private.check_restored_time(v.notified_at, null)
-      from jsonb_populate_recordset(null::public.route_plans, $1) v
-    $q$ using p_rows;
-    execute $q$
-      with done as (
-        insert into public.route_plans (id, company_id, rep_id, rep_name, customer_id, customer_name, plan_date,
-          order_index, visit_time, status, notified_at, created_at)
-        select s.id, $2, s.rep_id,
-          private.check_text(coalesce(nullif((select p.full_name from public.profiles p where p.id = s.rep_id), ''), s.rep_name, ''), 200, 'name_too_long'),
-          s.customer_id, private.check_text(coalesce(s.customer_name, ''), 200, 'name_too_long'), s.plan_date,
-          coalesce(s.order_index, 0), s.visit_time, coalesce(s.status, 'planned'), s.notified_at,
-          least(coalesce(s.created_at, now()), now())
-        from jsonb_populate_recordset(null::public.route_plans, $1) s
-        on conflict do nothing
-        returning 1
-      )
-      select count(*) from done
-    $q$ into ins using p_rows, co;
-    n := jsonb_array_length(p_rows);
+    perform private.check_restored_time(v.notified_at, null)
+    from jsonb_populate_recordset(null::public.route_plans, p_rows) v;
+    with done as (
+      insert into public.route_plans (id, company_id, rep_id, rep_name, customer_id, customer_name, plan_date,
+        order_index, visit_time, status, notified_at, created_at)
+      select s.id, co, s.rep_id,
+        private.check_text(coalesce(nullif((select p.full_name from public.profiles p where p.id = s.rep_id), ''), s.rep_name, ''), 200, 'name_too_long'),
+        s.customer_id, private.check_text(coalesce(s.customer_name, ''), 200, 'name_too_long'), s.plan_date,
+        coalesce(s.order_index, 0), s.visit_time, coalesce(s.status, 'planned'), s.notified_at,
+        least(coalesce(s.created_at, now()), now())
+      from jsonb_populate_recordset(null::public.route_plans, p_rows) s
+      on conflict do nothing
+      returning 1
+    )
+    select count(*) into ins from done;
   end if;
 
   return jsonb_build_object('inserted', ins, 'skipped', n - ins, 'balances', moved);
