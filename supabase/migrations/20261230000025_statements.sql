@@ -5,7 +5,7 @@
 -- after the page, not with the page: at 100,000 transactions a page took seconds.
 
 -- One page of a table of the caller's company, in id order after `p_after` (keyset), at most
--- 1000 rows; as before, but only the page's rows are turned into JSON.
+-- 1000 rows; as before, but the page's ids are chosen before its rows are turned into JSON.
 create or replace function public.backup_page(p_table text, p_after uuid default null, p_limit integer default 1000)
 returns jsonb language plpgsql stable security invoker set search_path = '' as $$
 declare
@@ -35,11 +35,12 @@ begin
     ) r;
     return res;
   end if;
-  -- The page is chosen in id order with its limit, and only its rows are turned into JSON: turning
-  -- every row after p_after into JSON before the limit cost seconds at 100,000 transactions.
+  -- The page's ids first, then its rows: turning every row after p_after into JSON before the
+  -- limit cost seconds at 100,000 transactions.
   execute format(
-    'select coalesce(jsonb_agg(to_jsonb(p) - ''qr_attendance_code'' order by p.id), ''[]''::jsonb) from ('
-    || 'select t.* from public.%I t where t.company_id = $1 and ($2::uuid is null or t.id > $2) order by t.id limit $3) p',
+    'select coalesce(jsonb_agg(to_jsonb(t) - ''qr_attendance_code'' order by t.id), ''[]''::jsonb) from public.%1$I t'
+    || ' where t.id in (select k.id from public.%1$I k'
+    || ' where k.company_id = $1 and ($2::uuid is null or k.id > $2) order by k.id limit $3)',
     p_table)
     into res using co, p_after, lim;
   return res;
