@@ -18,11 +18,18 @@
 -- Direct inserts into transactions
 -- ---------------------------------------------------------------------------------------------
 
--- A customer's stored balance, past the row rules.
-create or replace function private.customer_balance_of(p_customer uuid)
-returns numeric language sql stable security definer set search_path = '' as $$
-  select c.balance from public.customers c where c.id = p_customer
+-- As before, with the customer's stored balance too (a new column of the answer, so the function
+-- is made again with the rights it had).
+drop function private.customer_ledger_facts(uuid);
+create function private.customer_ledger_facts(p_customer uuid)
+returns table (company_id uuid, assigned_to uuid, opening_balance numeric, has_transactions boolean, balance numeric)
+language sql stable security definer set search_path = '' as $$
+  select c.company_id, c.assigned_to, c.opening_balance,
+         exists (select 1 from public.transactions t where t.customer_id = c.id), c.balance
+  from public.customers c where c.id = p_customer
 $$;
+revoke all on function private.customer_ledger_facts(uuid) from public, anon, authenticated;
+grant execute on function private.customer_ledger_facts(uuid) to authenticated, service_role;
 
 -- As before, without the admin's free insert: anyone may only add the opening-balance invoice of a
 -- customer that has no transaction yet, repeating the balance it was created with (and holds).
@@ -50,7 +57,7 @@ begin
     -- opening balance and the row repeats it.
     if new.type <> 'invoice' or new.payment_mode is distinct from 'credit'
        or new.amount is null or new.amount <= 0 or new.amount <> f.opening_balance or f.has_transactions
-       or private.customer_balance_of(new.customer_id) is distinct from f.opening_balance then
+       or f.balance is distinct from f.opening_balance then
       raise exception 'use_post_transaction';
     end if;
     new.rep_id := f.assigned_to;
@@ -95,6 +102,27 @@ returns boolean language sql immutable set search_path = '' as $$
   select coalesce(p_type = 'invoice', false) and p_doc_number is null
      and not coalesce(jsonb_typeof(p_items) = 'array' and jsonb_array_length(p_items) > 0, false)
 $$;
+
+-- As before, with the notes test held to rows without sale lines: a server write keeps the mark its
+-- function set, and an unnumbered invoice without sale lines that carries an app's opening note is
+-- marked too. An invoice with sale lines is a sale whatever its notes say.
+create or replace function private.transactions_opening_mark()
+returns trigger language plpgsql set search_path = '' as $$
+declare
+  f record;
+begin
+  if private.is_client_write() then
+    select * into f from private.customer_ledger_facts(new.customer_id);
+    new.is_opening := new.type = 'invoice' and new.payment_mode is not distinct from 'credit'
+      and new.doc_number is null and new.items is null
+      and f.company_id is not null and not f.has_transactions
+      and new.amount > 0 and new.amount = f.opening_balance;
+  else
+    new.is_opening := coalesce(new.is_opening, false)
+      or (private.is_unnumbered_invoice(new.type, new.doc_number, new.items) and private.is_opening_note(new.notes));
+  end if;
+  return new;
+end $$;
 
 -- Rows of earlier releases: whatever their notes say now (edited, cleared) and whatever was changed
 -- since (amount, payment mode).
@@ -148,6 +176,20 @@ begin
                        and ((p_at at time zone 'utc') + interval '14 hours')::date then
     raise exception 'invalid_work_date';
   end if;
+end $$;
+
+-- As before: a device time is given, at most as old as the write queue may hold a write (60 days),
+-- and meets the restored time's rules (clock skew, its day).
+create or replace function private.check_device_time(p_at timestamptz, p_day date)
+returns void language plpgsql stable set search_path = '' as $$
+begin
+  if p_at is null then
+    raise exception 'invalid_time';
+  end if;
+  if p_at < now() - interval '60 days' then
+    raise exception 'device_time_too_old';
+  end if;
+  perform private.check_restored_time(p_at, p_day);
 end $$;
 
 -- Inserts one batch (at most 100 rows) of a table of a backup of the caller's company: customers,
@@ -283,7 +325,7 @@ begin
       from jsonb_array_elements(effects) x
       where (x ->> 'any')::boolean
     loop
-      perform private.check_balance(private.move_balance(r.customer_id, r.delta));
+      perform private.move_balance(r.customer_id, r.delta);
       if not r.restored then
         moved := moved + 1;
       end if;
@@ -338,40 +380,31 @@ begin
     select count(*) into ins from done;
 
   else
-    if to_regclass('public.route_plans') is null then
-      raise exception 'invalid_table';
-    end if;
     -- Route plans: every column as in the backup, with the caller's company and the member's
-    -- current name. Read through EXECUTE so that this function stands on a server without them.
-    execute $q$
-      select count(*) from jsonb_populate_recordset(null::public.route_plans, $1) v
+    -- current name.
+    if exists (
+      select 1 from jsonb_populate_recordset(null::public.route_plans, p_rows) v
       left join public.customers c on c.id = v.customer_id
-      where c.company_id is distinct from $2
-         or v.rep_id is null or private.company_member(v.rep_id, $2) is null
-    $q$ into n using p_rows, co;
-    if n > 0 then
+      where c.company_id is distinct from co
+         or v.rep_id is null or private.company_member(v.rep_id, co) is null
+    ) then
       raise exception 'invalid_reference';
     end if;
-    execute $q$
-      select private.check_restored_time(v.notified_at, null)
-      from jsonb_populate_recordset(null::public.route_plans, $1) v
-    $q$ using p_rows;
-    execute $q$
-      with done as (
-        insert into public.route_plans (id, company_id, rep_id, rep_name, customer_id, customer_name, plan_date,
-          order_index, visit_time, status, notified_at, created_at)
-        select s.id, $2, s.rep_id,
-          private.check_text(coalesce(nullif((select p.full_name from public.profiles p where p.id = s.rep_id), ''), s.rep_name, ''), 200, 'name_too_long'),
-          s.customer_id, private.check_text(coalesce(s.customer_name, ''), 200, 'name_too_long'), s.plan_date,
-          coalesce(s.order_index, 0), s.visit_time, coalesce(s.status, 'planned'), s.notified_at,
-          least(coalesce(s.created_at, now()), now())
-        from jsonb_populate_recordset(null::public.route_plans, $1) s
-        on conflict do nothing
-        returning 1
-      )
-      select count(*) from done
-    $q$ into ins using p_rows, co;
-    n := jsonb_array_length(p_rows);
+    perform private.check_restored_time(v.notified_at, null)
+    from jsonb_populate_recordset(null::public.route_plans, p_rows) v;
+    with done as (
+      insert into public.route_plans (id, company_id, rep_id, rep_name, customer_id, customer_name, plan_date,
+        order_index, visit_time, status, notified_at, created_at)
+      select s.id, co, s.rep_id,
+        private.check_text(coalesce(nullif((select p.full_name from public.profiles p where p.id = s.rep_id), ''), s.rep_name, ''), 200, 'name_too_long'),
+        s.customer_id, private.check_text(coalesce(s.customer_name, ''), 200, 'name_too_long'), s.plan_date,
+        coalesce(s.order_index, 0), s.visit_time, coalesce(s.status, 'planned'), s.notified_at,
+        least(coalesce(s.created_at, now()), now())
+      from jsonb_populate_recordset(null::public.route_plans, p_rows) s
+      on conflict do nothing
+      returning 1
+    )
+    select count(*) into ins from done;
   end if;
 
   return jsonb_build_object('inserted', ins, 'skipped', n - ins, 'balances', moved);
@@ -493,14 +526,16 @@ create policy product_images_update on storage.objects
 -- Who may call what
 -- ---------------------------------------------------------------------------------------------
 
+-- The device time checks run in the row rules, as the caller.
 revoke all on function private.audit_allowance(uuid, uuid), private.check_restored_time(timestamptz, date)
 from public, anon, authenticated;
-grant execute on function private.audit_allowance(uuid, uuid) to authenticated, service_role;
+grant execute on function private.audit_allowance(uuid, uuid), private.check_restored_time(timestamptz, date)
+to authenticated, service_role;
 
-revoke all on function private.customer_balance_of(uuid), private.is_unnumbered_invoice(text, text, jsonb),
-  private.product_image_uploadable(text) from public, anon;
-grant execute on function private.customer_balance_of(uuid), private.is_unnumbered_invoice(text, text, jsonb),
-  private.product_image_uploadable(text) to authenticated, service_role;
+revoke all on function private.is_unnumbered_invoice(text, text, jsonb), private.product_image_uploadable(text)
+from public, anon;
+grant execute on function private.is_unnumbered_invoice(text, text, jsonb), private.product_image_uploadable(text)
+to authenticated, service_role;
 
 -- Signed-out visitors never call these.
 revoke execute on function public.set_member_tracking(uuid, boolean), public.purge_old_pings() from public, anon;

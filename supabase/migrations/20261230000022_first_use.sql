@@ -7,21 +7,51 @@
 
 -- As before; an opening balance turned into a cash invoice is refused (`opening_credit_only`), since
 -- nothing was sold or paid when it was written. Its mode as stored (credit) is accepted.
-create or replace function public.edit_manual_invoice(p_id uuid, p_amount numeric, p_payment_mode text, p_notes text default null)
+create or replace function private.apply_invoice_edit(me public.profiles, t public.transactions, p_amount numeric, p_mode text, p_notes text)
 returns jsonb language plpgsql volatile security definer set search_path = '' as $$
 declare
-  me public.profiles := private.tx_caller();
-  t public.transactions := private.correction_target(p_id, me, 'tx_edit', 'edit_not_allowed');
+  amt numeric;
+  mode text := lower(coalesce(nullif(btrim(coalesce(p_mode, '')), ''), t.payment_mode, 'credit'));
+  rate numeric;
+  sub numeric;
+  terms integer;
+  returned numeric;
+  n public.transactions;
+  bal numeric;
 begin
-  if t.type <> 'invoice' then
-    raise exception 'not_an_invoice';
-  end if;
-  if t.is_opening
-     and lower(coalesce(nullif(btrim(coalesce(p_payment_mode, '')), ''), t.payment_mode, 'credit'))
-         is distinct from coalesce(t.payment_mode, 'credit') then
+  if t.is_opening and mode is distinct from coalesce(t.payment_mode, 'credit') then
     raise exception 'opening_credit_only';
   end if;
-  return private.apply_invoice_edit(me, t, p_amount, p_payment_mode, p_notes);
+  if private.tx_has_lines(t) then
+    raise exception 'edit_items_invoice';
+  end if;
+  amt := private.correction_amount(p_amount);
+  if mode not in ('credit', 'cash') then
+    raise exception 'invalid_payment_mode';
+  end if;
+  returned := private.invoice_returned(t.id);
+  if amt < returned - 0.001 then
+    raise exception 'amount_below_returns:%', to_char(returned, 'FM999999999990.00');
+  end if;
+  if t.is_vat and coalesce(t.vat, 0) > 0 then
+    rate := coalesce(t.vat_rate, round(t.vat * 100 / nullif(t.amount - t.vat, 0), 2), 0);
+    sub := round(amt * 100 / (100 + rate), 2);
+  else
+    sub := amt;
+  end if;
+  terms := (select c.payment_terms_days from public.customers c where c.id = t.customer_id);
+
+  update public.transactions x
+     set amount = amt, total = amt, subtotal = sub, vat = amt - sub,
+         payment_mode = mode,
+         due_date = case when mode = 'cash' then null else coalesce(x.due_date, x.tx_date + coalesce(terms, 30)) end,
+         notes = coalesce(p_notes, x.notes)
+   where x.id = t.id
+  returning * into n;
+
+  bal := private.move_balance(t.customer_id, private.tx_balance_effect(n) - private.tx_balance_effect(t));
+  perform private.audit_correction(me, 'update', t, n, 'Invoice edited');
+  return private.tx_answer(n) || jsonb_build_object('balance', bal);
 end $$;
 
 -- ---------------------------------------------------------------------------------------------

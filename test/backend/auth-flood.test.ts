@@ -4,7 +4,7 @@
 import bcrypt from 'bcryptjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { runInWorker, watchLatency } from '../helpers/flood';
+import { runInWorker, timedRead, watchLatency } from '../helpers/flood';
 import { createCompany, createMember, createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -45,19 +45,9 @@ afterAll(async () => {
   await limited?.close();
 });
 
-/** The victim's 5-row read, timed. */
-async function victimRead(victim: Member): Promise<number> {
-  const t0 = performance.now();
-  const { data, error } = await victim.client.from('customers').select('id, name').limit(5).retry(false);
-  const ms = performance.now() - t0;
-  expect(error).toBeNull();
-  expect(data).toHaveLength(5);
-  return ms;
-}
-
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 40. */
 function victimLatency<T>(victim: Member, during: Promise<T>) {
-  return watchLatency(() => victimRead(victim), during, { startMs: 50, max: 40 });
+  return watchLatency(() => timedRead(victim), during, { startMs: 50, max: 40 });
 }
 
 interface Shot { path: string; method: string; body: unknown; token?: string; from?: string }

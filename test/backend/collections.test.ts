@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { coverReps, createCompany, createTeam, type Company, type Member } from '../helpers/members';
-import { insertCustomer } from '../helpers/seed';
+import { balanceOf, insertCustomer } from '../helpers/seed';
 
 let backend: TestBackend;
 
@@ -52,11 +52,6 @@ const discount = (customerId: string, amount: number) => ({
   customer_id: customerId, type: 'discount', method: 'discount', amount, notes: 'Goodwill', is_pending: false,
 });
 
-async function balanceOf(customerId: string): Promise<number> {
-  const r = await backend.db.query<{ balance: string }>('select balance from public.customers where id = $1', [customerId]);
-  return Number(r.rows[0].balance);
-}
-
 async function txRow(id: string): Promise<Record<string, unknown> | undefined> {
   return (await backend.db.query<Record<string, unknown>>('select * from public.transactions where id = $1', [id])).rows[0];
 }
@@ -79,18 +74,18 @@ describe('invoices through post_transaction', () => {
     const credit = await mustPost(w.repA, invoice(c.id, 250.005, { client_uid: 'inv-once' }));
     expect(credit).toMatchObject({ type: 'invoice', approval_status: 'approved', credit_hold: false, amount: 250.01, total: 250.01 });
     expect(String(credit.doc_number)).toMatch(/^INV-\d+$/);
-    expect(await balanceOf(c.id)).toBeCloseTo(350.01, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(350.01, 2);
     const again = await mustPost(w.repA, invoice(c.id, 250.005, { client_uid: 'inv-once' }));
     expect(again).toMatchObject({ id: credit.id, doc_number: credit.doc_number });
-    expect(await balanceOf(c.id)).toBeCloseTo(350.01, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(350.01, 2);
 
     const cash = await mustPost(w.repA, invoice(c.id, 80, { payment_mode: 'cash', due_date: null }));
-    expect(await balanceOf(c.id)).toBeCloseTo(350.01, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(350.01, 2);
 
     // VAT on top of the subtotal; the due date follows the customer's terms when none is sent.
     const vat = await mustPost(w.repA, invoice(c.id, 11.56, { subtotal: 10.05, is_vat: true }));
     expect(vat).toMatchObject({ subtotal: 10.05, vat: 1.51, total: 11.56 });
-    expect(await balanceOf(c.id)).toBeCloseTo(361.57, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(361.57, 2);
 
     const rows = Object.fromEntries((await w.repA.client.from('transactions').select('*').in('id', [credit.id, cash.id, vat.id])).data!.map((r) => [r.id, r]));
     expect(rows[credit.id]).toMatchObject({ payment_mode: 'credit', rep_id: w.repA.id, created_by: w.repA.id, notes: '• Rice (2 كرتون × 50 SAR)', due_date: isoDay(45) });
@@ -112,7 +107,7 @@ describe('invoices through post_transaction', () => {
     }
     // An empty item list is a manual invoice.
     await mustPost(w.repA, invoice(c.id, 5, { items: [] }));
-    expect(await balanceOf(c.id)).toBe(15);
+    expect(await balanceOf(backend, c.id)).toBe(15);
   });
 
   it("holds a non-admin's credit invoice over the limit and a reviewed company's invoices; an admin's post", async () => {
@@ -121,25 +116,25 @@ describe('invoices through post_transaction', () => {
 
     const atLimit = await mustPost(w.repA, invoice(c.id, 100));
     expect(atLimit).toMatchObject({ approval_status: 'approved', credit_hold: false });
-    expect(await balanceOf(c.id)).toBe(1000);
+    expect(await balanceOf(backend, c.id)).toBe(1000);
 
     for (const m of [w.repA, w.sup]) {
       const held = await mustPost(m, invoice(c.id, 0.01));
       expect(held).toMatchObject({ approval_status: 'pending', credit_hold: true });
     }
-    expect(await balanceOf(c.id)).toBe(1000);
+    expect(await balanceOf(backend, c.id)).toBe(1000);
     // A cash invoice is never held against the limit.
     expect(await mustPost(w.repA, invoice(c.id, 5000, { payment_mode: 'cash' }))).toMatchObject({ approval_status: 'approved', credit_hold: false });
     const byAdmin = await mustPost(w.admin, invoice(c.id, 500));
     expect(byAdmin).toMatchObject({ approval_status: 'approved', credit_hold: false });
-    expect(await balanceOf(c.id)).toBe(1500);
+    expect(await balanceOf(backend, c.id)).toBe(1500);
     expect((await txRow(byAdmin.id as string))!.rep_id).toBe(w.repA.id);
 
     await setCompany(w.company, { invoice_review: true });
     const free = await customerOf(w.company, w.repA, 0);
     expect(await mustPost(w.repA, invoice(free.id, 20))).toMatchObject({ approval_status: 'pending', credit_hold: false });
     expect(await mustPost(w.admin, invoice(free.id, 30))).toMatchObject({ approval_status: 'approved' });
-    expect(await balanceOf(free.id)).toBe(30);
+    expect(await balanceOf(backend, free.id)).toBe(30);
   });
 });
 
@@ -154,7 +149,7 @@ describe('admin discount', () => {
     const d = await mustPost(w.admin, discount(c.id, 350.555));
     expect(d).toMatchObject({ type: 'discount', amount: 350.56, approval_status: 'approved' });
     expect(String(d.doc_number)).toMatch(/^DSC-\d+$/);
-    expect(await balanceOf(c.id)).toBeCloseTo(-50.56, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(-50.56, 2);
     expect(await txRow(d.id)).toMatchObject({ method: 'discount', notes: 'Goodwill', rep_id: w.repA.id, created_by: w.admin.id });
   });
 });
@@ -167,7 +162,7 @@ describe('corrections', () => {
     const pay = await mustPost(w.repA, payment(c.id, 40));
     const pend = await mustPost(w.repA, payment(c.id, 25, { method: 'pending', is_pending: true, notes: 'T-9' }));
     const disc = await mustPost(w.admin, discount(c.id, 10));
-    expect(await balanceOf(c.id)).toBe(50);
+    expect(await balanceOf(backend, c.id)).toBe(50);
 
     const steps: [string, string, Record<string, unknown>, number][] = [
       ['invoice 100 → 150', 'edit_manual_invoice', { p_id: inv.id, p_amount: 150, p_payment_mode: 'credit', p_notes: 'fixed' }, 100],
@@ -184,7 +179,7 @@ describe('corrections', () => {
     ];
     for (const [label, fn, args, expected] of steps) {
       await mustCall(w.admin, fn, args);
-      expect({ label, balance: await balanceOf(c.id) }).toEqual({ label, balance: expected });
+      expect({ label, balance: await balanceOf(backend, c.id) }).toEqual({ label, balance: expected });
     }
     expect(await txRow(pay.id)).toBeUndefined();
     expect((await backend.db.query('select id from public.transactions where customer_id = $1', [c.id])).rows).toEqual([]);
@@ -228,7 +223,7 @@ describe('corrections', () => {
       [w.company.id, sale.id],
     );
     const foreign = await mustPost(other.repA, invoice((await customerOf(other.company, other.repA)).id, 10));
-    const before = await balanceOf(c.id);
+    const before = await balanceOf(backend, c.id);
 
     const editInv = (id: unknown, amount: unknown = 120) => ['edit_manual_invoice', { p_id: id, p_amount: amount, p_payment_mode: 'credit', p_notes: '' }] as const;
     const editPay = (id: unknown, amount: unknown = 45) => ['edit_transaction', { p_id: id, p_amount: amount, p_method: 'cash', p_is_pending: false, p_notes: 'R-1' }] as const;
@@ -255,7 +250,7 @@ describe('corrections', () => {
       expect({ label, message: error?.message }).toEqual({ label, message: code });
       expect(error!.message).not.toMatch(NETWORK_WORDS);
     }
-    expect(await balanceOf(c.id)).toBe(before);
+    expect(await balanceOf(backend, c.id)).toBe(before);
     expect(await txRow(inv.id)).toMatchObject({ amount: '100.00' });
     expect(await txRow(pay.id)).toMatchObject({ amount: '40.00' });
     expect((await w.admin.client.from('audit_log').select('id')).data).toEqual([]);
@@ -264,7 +259,7 @@ describe('corrections', () => {
     await mustCall(w.supEdit, ...editPay(pay.id, 45));
     await mustCall(w.supDel, 'delete_transaction', { p_id: sale.id });
     expect((await backend.db.query('select 1 from public.sale_items where transaction_id = $1', [sale.id])).rows).toEqual([]);
-    expect(await balanceOf(c.id)).toBe(before - 5 - 30);
+    expect(await balanceOf(backend, c.id)).toBe(before - 5 - 30);
   });
 });
 
@@ -282,32 +277,32 @@ describe('confirm_pending_payment', () => {
     const confirm = (m: Member, id: string) => call(m, 'confirm_pending_payment', { p_id: id });
     const [t1, t2, t3, t4] = [await transfer(), await transfer(), await transfer(), await transfer()];
     const cash = await mustPost(w.repA, payment(c.id, 1));
-    expect(await balanceOf(c.id)).toBe(999);
+    expect(await balanceOf(backend, c.id)).toBe(999);
 
     for (const m of [w.supOther, w.supNoGrant, w.repB]) {
       expect((await confirm(m, t1.id)).error?.message).toBe('confirm_not_allowed');
     }
     await setCompany(w.company, { rep_confirm_transfers: false });
     expect((await confirm(w.repA, t1.id)).error?.message).toBe('confirm_not_allowed');
-    expect(await balanceOf(c.id)).toBe(999);
+    expect(await balanceOf(backend, c.id)).toBe(999);
     await setCompany(w.company, { rep_confirm_transfers: true });
 
     const ok = await confirm(w.repA, t1.id);
     expect(ok.error).toBeNull();
     expect(ok.data).toMatchObject({ id: t1.id, is_pending: false });
     expect(await txRow(t1.id)).toMatchObject({ is_pending: false, method: 'transfer' });
-    expect(await balanceOf(c.id)).toBe(899);
+    expect(await balanceOf(backend, c.id)).toBe(899);
 
     expect((await confirm(w.supA, t2.id)).error).toBeNull();
     expect((await confirm(w.admin, t3.id)).error).toBeNull();
-    expect(await balanceOf(c.id)).toBe(699);
+    expect(await balanceOf(backend, c.id)).toBe(699);
 
     expect((await confirm(w.admin, t1.id)).error?.message).toBe('not_pending');
     expect((await confirm(w.admin, cash.id)).error?.message).toBe('not_pending');
     expect((await confirm(w.admin, '00000000-0000-0000-0000-000000000000')).error?.message).toBe('not_found');
     const outsider = await createCompany(backend);
     expect((await confirm(outsider.admin, t4.id)).error?.message).toBe('not_found');
-    expect(await balanceOf(c.id)).toBe(699);
+    expect(await balanceOf(backend, c.id)).toBe(699);
   });
 });
 
@@ -334,11 +329,11 @@ describe('daily closures', () => {
     const late = await post(w.repA, payment(c.id, 5));
     expect(late.error?.message).toBe('day_closed');
     expect(late.error!.message).not.toMatch(NETWORK_WORDS);
-    expect(await balanceOf(c.id)).toBe(490);
+    expect(await balanceOf(backend, c.id)).toBe(490);
     // Another day of his, and another member's payments that day, go on.
     await mustPost(w.repA, payment(c.id, 5, { tx_date: isoDay(-1) }));
     await mustPost(w.admin, payment(c.id, 5));
-    expect(await balanceOf(c.id)).toBe(480);
+    expect(await balanceOf(backend, c.id)).toBe(480);
 
     // Nobody closes another member's day; a day too far ahead is refused.
     expect((await w.repB.client.from('daily_closures').insert(closure(w.repB, { rep_id: w.repA.id, closure_date: isoDay(-2) }))).error).not.toBeNull();

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { createCompany, createTeam, type Member } from '../helpers/members';
-import { createCustomer } from '../helpers/seed';
+import { balanceOf, createCustomer, ledgerOf } from '../helpers/seed';
 
 let backend: TestBackend;
 
@@ -248,11 +248,6 @@ describe('restore', () => {
 
 describe('restored rows', () => {
   const today = () => new Date().toISOString().slice(0, 10);
-  const ledgerOf = async (customerId: string) =>
-    Number((await q<{ s: string }>(
-      'select coalesce(sum(private.tx_balance_effect(t)), 0)::text as s from public.transactions t where t.customer_id = $1', [customerId],
-    ))[0].s);
-  const balanceOf = async (customerId: string) => Number((await q<{ b: string }>('select balance::text as b from public.customers where id = $1', [customerId]))[0].b);
 
   it('meet the checks of every write, and every restored customer\'s balance equals its ledger', async () => {
     const t = await createTeam(backend);
@@ -291,8 +286,8 @@ describe('restored rows', () => {
       { id: big, subtotal: '9999.00', vat: '0.00', total: '9999.00', is_opening: false },
     ]);
     for (const [c, want] of [[c1, 9999], [c2, 0], [c3, 415]] as const) {
-      expect({ c, balance: await balanceOf(c) }).toEqual({ c, balance: want });
-      expect(await ledgerOf(c)).toBe(want);
+      expect({ c, balance: await balanceOf(backend, c) }).toEqual({ c, balance: want });
+      expect(await ledgerOf(backend, c)).toBe(want);
     }
     // The restored opening balance is no sale: nothing comes back against it.
     const back = await t.admin.client.rpc('post_return', { p: {
@@ -322,7 +317,7 @@ describe('restored rows', () => {
       `select (select count(*) from public.transactions where company_id = $1)::int + (select count(*) from public.visits where company_id = $1)::int
          + (select count(*) from public.route_plans where company_id = $1)::int as n`, [co],
     ))[0].n).toBe(4);
-    expect(await balanceOf(c1)).toBe(9999);
+    expect(await balanceOf(backend, c1)).toBe(9999);
 
     // A visit that claims to be at the customer is measured again against the customer's place.
     const away = visit({ lat: 24.8, lng: 46.6, is_near: true, distance_m: 0, radius_m: 100000 });

@@ -13,7 +13,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freshPgDatabase, startTestBackend, type TestBackend } from '../helpers/backend';
-import { countTransactions, pause, runInWorker, watchLatency } from '../helpers/flood';
+import { countTransactions, pause, runInWorker, timedRead, watchLatency } from '../helpers/flood';
 import { createMember, createTeam, tokenFor, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -44,16 +44,6 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** The victim's 5-row read, timed. */
-async function victimRead(on = backend, who = victim.admin): Promise<number> {
-  const t0 = performance.now();
-  const { data, error } = await who.client.from('customers').select('id, name').limit(5).retry(false);
-  const ms = performance.now() - t0;
-  expect(error).toBeNull();
-  expect(data).toHaveLength(5);
-  return ms;
-}
-
 interface Shot { path: string; method?: string; body?: unknown }
 interface Answer { status: number; retryAfter: string | null; body: string }
 
@@ -77,7 +67,7 @@ async function flood(m: Member, shots: Shot[]): Promise<Answer[]> {
 }
 
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 60. */
-const victimLatency = <T>(during: Promise<T>) => watchLatency(() => victimRead(), during, { startMs: 50, max: 60 });
+const victimLatency = <T>(during: Promise<T>) => watchLatency(() => timedRead(victim.admin), during, { startMs: 50, max: 60 });
 
 /** Every answer is one of `ok`; each 429 names when to come back. */
 function expectAnswers(answers: Answer[], ok: number[]): void {

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { countTransactions, runInWorker, watchLatency } from '../helpers/flood';
+import { countTransactions, runInWorker, timedRead, watchLatency } from '../helpers/flood';
 import { createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -43,17 +43,6 @@ afterAll(async () => {
   await tight?.close();
 });
 
-/** The victim's 5-row read, timed. */
-async function victimRead(): Promise<number> {
-  const t0 = performance.now();
-  // No retries: a refused or failed read shows as what it is rather than as a slow one.
-  const { data, error } = await victim.admin.client.from('customers').select('id, name').limit(5).retry(false);
-  const ms = performance.now() - t0;
-  expect(error).toBeNull();
-  expect(data).toHaveLength(5);
-  return ms;
-}
-
 interface Shot { path: string; method?: string; body?: unknown }
 
 /**
@@ -79,7 +68,7 @@ async function flood(m: Member, shots: Shot[]): Promise<{ status: number; retryA
 }
 
 /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 40. */
-const victimLatency = <T>(during: Promise<T>) => watchLatency(victimRead, during, { startMs: 50, max: 40 });
+const victimLatency = <T>(during: Promise<T>) => watchLatency(() => timedRead(victim.admin), during, { startMs: 50, max: 40 });
 
 describe('parallel traffic', () => {
   // A machine busy with other work can stretch one read past the second now and then; the stall these

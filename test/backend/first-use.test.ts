@@ -3,31 +3,18 @@
 // auth settings a plain install answers (Google off unless configured).
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany } from '../helpers/members';
-import { ownerCommand } from '../../server/owners';
+import { createCompany, makeOwner } from '../helpers/members';
 
 let backend: TestBackend;
 beforeAll(async () => { backend = await startTestBackend(); });
 afterAll(async () => { await backend?.close(); });
 
-async function makeOwner(): Promise<SupabaseClient> {
-  const email = `owner-${crypto.randomBytes(4).toString('hex')}@test.local`;
-  const password = `pw-${crypto.randomBytes(8).toString('hex')}`;
-  const made = await backend.admin().auth.admin.createUser({ email, password, email_confirm: true });
-  if (made.error) throw new Error(made.error.message);
-  expect((await ownerCommand(backend.db, ['add', email])).code).toBe(0);
-  const { data, error } = await backend.client().auth.signInWithPassword({ email, password });
-  if (error) throw new Error(error.message);
-  return backend.client(data.session!.access_token);
-}
-
 const today = () => new Date().toISOString().slice(0, 10);
 
 describe('owner activity', () => {
   it('leaves imported opening balances out of the counts, the last activity and the monthly totals', async () => {
-    const owner = await makeOwner();
+    const owner = (await makeOwner(backend)).client;
     const co = await createCompany(backend);
     // A sheet of 30 customers with debts, imported 40 days ago: a dormant company's first step.
     const rows = Array.from({ length: 30 }, (_, i) => ({ name: `Shop ${i}`, phone: '', balance: 100 + i }));

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { createCompany, createMember, createTeam, setActive, type Company, type Member } from '../helpers/members';
-import { insertCustomer } from '../helpers/seed';
+import { balanceOf, insertCustomer, ledgerOf } from '../helpers/seed';
 
 let backend: TestBackend;
 
@@ -44,11 +44,6 @@ async function mustPost(m: Member, payload: Record<string, unknown>): Promise<Re
 const payment = (customerId: string, amount: number, extra: Record<string, unknown> = {}) => ({
   customer_id: customerId, type: 'payment', method: 'cash', amount, notes: '', is_pending: false, ...extra,
 });
-
-async function balanceOf(customerId: string): Promise<number> {
-  const r = await backend.db.query<{ balance: string }>('select balance from public.customers where id = $1', [customerId]);
-  return Number(r.rows[0].balance);
-}
 
 async function clock(m: Member): Promise<string> {
   const { data, error } = await m.client.rpc('sync_clock');
@@ -253,7 +248,7 @@ describe('delta sync', () => {
     expect(error?.message).toBe('customer_not_found');
     const fz = await post(frozen, payment(c.id, 5));
     expect(fz.error?.message).toBe('not_allowed');
-    expect(await balanceOf(c.id)).toBe(30);
+    expect(await balanceOf(backend, c.id)).toBe(30);
   });
 });
 
@@ -264,14 +259,14 @@ describe('post_transaction', () => {
 
     const cash = await mustPost(w.repA, payment(c.id, 100.005, { notes: 'R-0099' }));
     expect(cash).toMatchObject({ type: 'payment', approval_status: 'approved', credit_hold: false, amount: 100.01, subtotal: 100.01, vat: 0, total: 100.01 });
-    expect(await balanceOf(c.id)).toBeCloseTo(899.99, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(899.99, 2);
 
     const pending = await mustPost(w.repA, payment(c.id, 300, { method: 'pending', is_pending: true, transfer_ref: 'TRX-77' }));
     expect(pending.is_pending).toBe(true);
-    expect(await balanceOf(c.id)).toBeCloseTo(899.99, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(899.99, 2);
 
     const transfer = await mustPost(w.repA, payment(c.id, 99.99, { method: 'transfer', transfer_ref: ' TRX-78 ' }));
-    expect(await balanceOf(c.id)).toBeCloseTo(800, 2);
+    expect(await balanceOf(backend, c.id)).toBeCloseTo(800, 2);
 
     const numbers = [cash.doc_number, pending.doc_number, transfer.doc_number] as string[];
     expect(new Set(numbers).size).toBe(3);
@@ -311,13 +306,13 @@ describe('post_transaction', () => {
     const first = await mustPost(w.repA, p);
     const again = await mustPost(w.repA, p);
     expect(again).toMatchObject({ id: first.id, doc_number: first.doc_number, total: first.total, approval_status: first.approval_status });
-    expect(await balanceOf(c.id)).toBe(430);
+    expect(await balanceOf(backend, c.id)).toBe(430);
 
     const raceUid = clientUid();
     const both = await Promise.all([1, 2].map(() => post(w.repA, payment(c.id, 30, { client_uid: raceUid }))));
     expect(both.map((r) => r.error)).toEqual([null, null]);
     expect((both[0].data as Row).id).toBe((both[1].data as Row).id);
-    expect(await balanceOf(c.id)).toBe(400);
+    expect(await balanceOf(backend, c.id)).toBe(400);
     const count = await backend.db.query<{ n: string }>('select count(*) as n from public.transactions where client_uid = any($1)', [[uid, raceUid]]);
     expect(Number(count.rows[0].n)).toBe(2);
 
@@ -326,7 +321,7 @@ describe('post_transaction', () => {
     expect(await mustPost(w.repA, p)).toMatchObject({ id: first.id, doc_number: first.doc_number });
     await backend.db.query('delete from public.transactions where id = $1', [first.id]);
     expect(await mustPost(w.repA, p)).toMatchObject({ id: first.id, doc_number: first.doc_number });
-    expect(await balanceOf(c.id)).toBe(400);
+    expect(await balanceOf(backend, c.id)).toBe(400);
     const left = await backend.db.query('select 1 from public.transactions where client_uid = $1', [uid]);
     expect(left.rows).toHaveLength(0);
 
@@ -367,8 +362,8 @@ describe('post_transaction', () => {
       expect({ label, data, message: error?.message }).toEqual({ label, data: null, message: code });
       expect(error!.message).not.toMatch(NETWORK_WORDS);
     }
-    expect(await balanceOf(c.id)).toBe(100);
-    expect(await balanceOf(ofB.id)).toBe(100);
+    expect(await balanceOf(backend, c.id)).toBe(100);
+    expect(await balanceOf(backend, ofB.id)).toBe(100);
     const posted = await backend.db.query("select count(*) as n from public.transactions where type = 'payment' and company_id = $1", [w.company.id]);
     expect(Number((posted.rows[0] as { n: string }).n)).toBe(0);
 
@@ -459,7 +454,7 @@ describe('direct writes', () => {
     const ins = await w.repA.client.from('transactions').insert({ ...opening, doc_number: 'INV-1', approval_status: 'pending', rep_id: w.repB.id }).select().single();
     expect(ins.error).toBeNull();
     expect(ins.data).toMatchObject({ doc_number: null, approval_status: 'approved', rep_id: w.repA.id, created_by: w.repA.id, amount: 150 });
-    expect(await balanceOf(c.id)).toBe(150);
+    expect(await balanceOf(backend, c.id)).toBe(150);
     const twice = await w.repA.client.from('transactions').insert(opening);
     expect(twice.error?.message).toBe('use_post_transaction');
 
@@ -469,7 +464,7 @@ describe('direct writes', () => {
       amount: 40, doc_number: 'RCV-000777', tx_date: isoDay(-3), client_uid: clientUid(),
     });
     expect(byAdmin.error?.message).toBe('use_post_transaction');
-    expect(await balanceOf(c.id)).toBe(150);
+    expect(await balanceOf(backend, c.id)).toBe(150);
 
     // A client id is stored once.
     const uid = clientUid();
@@ -507,6 +502,12 @@ describe('direct writes', () => {
       });
       expect(error).toBeNull();
     }
+    // An unnumbered invoice with sale lines is a sale, whatever its notes say.
+    const withLines = await backend.admin().from('transactions').insert({
+      company_id: w.company.id, customer_id: svc, type: 'invoice', payment_mode: 'credit', amount: 25, notes: 'Opening balance', tx_date: isoDay(),
+      items: [{ name: 'Tea', qty: 1, price: 25 }],
+    });
+    expect(withLines.error).toBeNull();
     const marks = await backend.db.query<{ name: string; type: string; amount: string; is_opening: boolean }>(
       `select c.name, t.type, t.amount::text, t.is_opening from public.transactions t join public.customers c on c.id = t.customer_id
        where t.company_id = $1 order by c.name, t.created_at`, [w.company.id]);
@@ -516,6 +517,7 @@ describe('direct writes', () => {
       { name: 'Imp', type: 'invoice', amount: '70.00', is_opening: true },
       { name: 'R', type: 'invoice', amount: '80.00', is_opening: true },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: true },
+      { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
       { name: 'Svc', type: 'invoice', amount: '25.00', is_opening: false },
     ]);
     expect(sold.doc_number).toMatch(/^INV-/);
@@ -534,10 +536,6 @@ describe('direct writes', () => {
 });
 
 describe('balance and ledger', () => {
-  const ledgerOf = async (customerId: string) =>
-    Number((await backend.db.query<{ s: string }>(
-      'select coalesce(sum(private.tx_balance_effect(t)), 0)::text as s from public.transactions t where t.customer_id = $1', [customerId],
-    )).rows[0].s);
 
   it('keeps them equal through an admin\'s direct inserts and their deletes, the server deciding the VAT split', async () => {
     const w = await createTeam(backend);
@@ -555,13 +553,13 @@ describe('balance and ledger', () => {
     const odd = await w.admin.client.from('customers').insert({ company_id: w.company.id, assigned_to: w.repA.id, name: 'Odd', balance: 0, opening_balance: 115 }).select().single();
     expect(odd.error).toBeNull();
     expect((await w.admin.client.from('transactions').insert({ company_id: w.company.id, customer_id: (odd.data as Row).id, ...vatRow })).error?.message).toBe('use_post_transaction');
-    for (const c of [busy.id, fresh.id, (odd.data as Row).id]) expect(await balanceOf(c)).toBe(await ledgerOf(c));
+    for (const c of [busy.id, fresh.id, (odd.data as Row).id]) expect(await balanceOf(backend, c)).toBe(await ledgerOf(backend, c));
     // Deleting what was inserted moves the balance by what the row counted for, so both stay equal.
     for (const c of [busy.id, fresh.id]) {
       const rows = (await backend.db.query<{ id: string }>('select id::text as id from public.transactions where customer_id = $1', [c])).rows;
       for (const r of rows) expect((await w.admin.client.rpc('delete_transaction', { p_id: r.id })).error).toBeNull();
-      expect(await balanceOf(c)).toBe(await ledgerOf(c));
-      expect(await balanceOf(c)).toBe(0);
+      expect(await balanceOf(backend, c)).toBe(await ledgerOf(backend, c));
+      expect(await balanceOf(backend, c)).toBe(0);
     }
   });
 });

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { createCompany, createMember, createTeam, type Member } from '../helpers/members';
+import { createCompany, createMember, createTeam, makeOwner, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 import { ownerCommand } from '../../server/owners';
 
@@ -20,20 +20,6 @@ const run = promisify(execFile);
 let backend: TestBackend;
 beforeAll(async () => { backend = await startTestBackend(); });
 afterAll(async () => { await backend?.close(); });
-
-/** A user with a password and no profile, made an owner through the owner command. */
-async function makeOwner(b: TestBackend): Promise<{ id: string; email: string; client: SupabaseClient }> {
-  const email = `owner-${crypto.randomBytes(4).toString('hex')}@test.local`;
-  const password = `pw-${crypto.randomBytes(8).toString('hex')}`;
-  const made = await b.admin().auth.admin.createUser({ email, password, email_confirm: true });
-  if (made.error) throw new Error(made.error.message);
-  const out = await ownerCommand(b.db, ['add', email]);
-  expect(out.code).toBe(0);
-  const client = b.client();
-  const { data, error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw new Error(error.message);
-  return { id: data.user!.id, email, client: b.client(data.session!.access_token) };
-}
 
 async function companyRow(id: string): Promise<Record<string, unknown> | undefined> {
   return (await backend.db.query('select * from public.companies where id = $1', [id])).rows[0];

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
 import { coverReps, createTeam, type Company, type Member } from '../helpers/members';
-import { insertCustomer } from '../helpers/seed';
+import { balanceOf, insertCustomer } from '../helpers/seed';
 import { totalsFor, type VatMode } from '../../sales/selling/totals';
 
 let backend: TestBackend;
@@ -74,11 +74,6 @@ const review = (m: Member, id: string, ok: boolean, note: string | null = null) 
 const edit = (m: Member, id: string, items: unknown, approve = false) =>
   m.client.rpc('edit_pending_invoice', { p_id: id, p_items: items, p_approve: approve });
 
-async function balanceOf(customerId: string): Promise<number> {
-  const r = await backend.db.query<{ balance: string }>('select balance from public.customers where id = $1', [customerId]);
-  return Number(r.rows[0].balance);
-}
-
 async function txRow(id: string): Promise<Row> {
   const r = await backend.db.query<Row>('select * from public.transactions where id = $1', [id]);
   return r.rows[0];
@@ -112,7 +107,7 @@ describe('reviewing a waiting invoice', () => {
     const t = await reviewTeam();
     const inv = await sell(t.repA, t.c.id, [line(t.p1, 3)]);
     expect(inv.approval_status).toBe('pending');
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
 
     for (const m of [t.repA, t.repB, t.other, t.plain]) {
       expect(refusal((await review(m, inv.id, true)).error), m.fullName).toBe('review_not_allowed');
@@ -123,12 +118,12 @@ describe('reviewing a waiting invoice', () => {
     const both = await Promise.all([review(t.sup, inv.id, true), review(t.admin, inv.id, true)]);
     expect(both.filter((r) => !r.error)).toHaveLength(1);
     expect(refusal(both.find((r) => r.error)!.error)).toBe('already_reviewed');
-    expect(await balanceOf(t.c.id)).toBe(34.5);
+    expect(await balanceOf(backend, t.c.id)).toBe(34.5);
     expect(refusal((await review(t.admin, inv.id, false, 'late')).error)).toBe('already_reviewed');
     const row = await txRow(inv.id);
     expect(row.approval_status).toBe('approved');
     expect(row.reviewed_at).toBeTruthy();
-    expect(await balanceOf(t.c.id)).toBe(34.5);
+    expect(await balanceOf(backend, t.c.id)).toBe(34.5);
   });
 
   it('rejects only with a reason, moving nothing; a cash approval moves nothing either', async () => {
@@ -141,12 +136,12 @@ describe('reviewing a waiting invoice', () => {
     const { data, error } = await review(t.admin, inv.id, false, '  no stock  ');
     expect(error).toBeNull();
     expect(data).toMatchObject({ approval_status: 'rejected', review_note: 'no stock' });
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
     expect(refusal((await review(t.admin, inv.id, true)).error)).toBe('already_reviewed');
 
     const cash = await sell(t.repA, t.c.id, [line(t.p1, 1)], { payment_mode: 'cash' });
     expect((await review(t.sup, cash.id, true)).error).toBeNull();
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
   });
 
   it("is refused for another company's invoice and for a return", async () => {
@@ -174,7 +169,7 @@ describe('editing the quantities of a waiting sale', () => {
     expect(data.changes).toEqual([{ id: a.id, name: 'Tea', before: 3, after: 2.333 }]);
     expect(String(data.summary)).toContain('Tea');
     expect(data.approval_status).toBe('pending');
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
 
     // A line set to 0 stays stored at 0 and counts for nothing; save and approve moves the new total once.
     const second = await edit(t.admin, inv.id, [{ id: a.id, qty: 0 }, { id: b.id, qty: 1 }], true);
@@ -182,14 +177,14 @@ describe('editing the quantities of a waiting sale', () => {
     const only = totalsFor([{ qty: 1, price: 4.75, vat_rate: 5 }], mode);
     expect(Number(second.data.total)).toBe(only.total);
     expect(second.data.approval_status).toBe('approved');
-    expect(await balanceOf(t.c.id)).toBe(only.total);
+    expect(await balanceOf(backend, t.c.id)).toBe(only.total);
     const stored = await linesOf(inv.id);
     expect(stored.map((l) => [l.qty, l.price, l.line_total])).toEqual([[0, 10, 0], [1, 4.75, 4.75]]);
     const row = await txRow(inv.id);
     expect([Number(row.amount), Number(row.total), row.reviewed_at !== null]).toEqual([only.total, only.total, true]);
 
     expect(refusal((await edit(t.admin, inv.id, [{ id: a.id, qty: 1 }, { id: b.id, qty: 1 }])).error)).toBe('already_reviewed');
-    expect(await balanceOf(t.c.id)).toBe(only.total);
+    expect(await balanceOf(backend, t.c.id)).toBe(only.total);
   });
 
   it('refuses a foreign line, a missing line, a repeated line, bad quantities and an empty invoice, changing nothing', async () => {
@@ -215,7 +210,7 @@ describe('editing the quantities of a waiting sale', () => {
     expect((await linesOf(inv.id)).map((l) => l.qty)).toEqual([3, 2]);
     const row = await txRow(inv.id);
     expect([row.approval_status, Number(row.amount)]).toEqual(['pending', Number(inv.total)]);
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
   });
 });
 
@@ -229,7 +224,7 @@ describe('returns against an invoice', () => {
 
   it('are refused to reps, to supervisors who do not cover the rep, and against a waiting invoice', async () => {
     const { t, inv } = await approvedSale();
-    const before = await balanceOf(t.c.id);
+    const before = await balanceOf(backend, t.c.id);
     expect(refusal((await invoiceReturn(t.repA, inv, [line(t.p1, 1)])).error)).toBe('return_not_allowed');
     expect(refusal((await invoiceReturn(t.other, inv, [line(t.p1, 1)])).error)).toBe('return_not_allowed');
     const waiting = await sell(t.repA, t.c.id, [line(t.p1, 1)]);
@@ -237,18 +232,18 @@ describe('returns against an invoice', () => {
     const otherCustomer = await insertCustomer(t.admin, { assigned_to: t.repA.id });
     expect(refusal((await invoiceReturn(t.admin, inv, [line(t.p1, 1)], { customer_id: otherCustomer.id })).error)).toBe('invoice_not_found');
     expect(refusal((await invoiceReturn(t.admin, { ...inv, id: crypto.randomUUID() }, [line(t.p1, 1)])).error)).toBe('invoice_not_found');
-    expect(await balanceOf(t.c.id)).toBe(before);
+    expect(await balanceOf(backend, t.c.id)).toBe(before);
   });
 
   it("take prices and rates from the invoice's lines and refuse more than is left of a product", async () => {
     const { t, inv } = await approvedSale();
-    const start = await balanceOf(t.c.id);
+    const start = await balanceOf(backend, t.c.id);
     // The payload's price and rate are not read; Tea sold 3 + 1 on two lines forms one line of 4.
     const first = await invoiceReturn(t.plain, inv, [{ ...line(t.p1, 2.5, 0.01), vat_rate: 0 }]);
     expect(first.error).toBeNull();
     const want = totalsFor([{ qty: 2.5, price: 10, vat_rate: 15 }], 'exclusive');
     expect(first.data).toMatchObject({ type: 'return', subtotal: want.sub, vat: want.vat, total: want.total });
-    expect(await balanceOf(t.c.id)).toBeCloseTo(start - want.total, 6);
+    expect(await balanceOf(backend, t.c.id)).toBeCloseTo(start - want.total, 6);
     expect((await linesOf(first.data.id)).map((l) => [l.qty, l.price, l.vat_rate])).toEqual([[-2.5, 10, 15]]);
     expect((await txRow(first.data.id)).ref_tx_id).toBe(inv.id);
 
@@ -261,7 +256,7 @@ describe('returns against an invoice', () => {
     // What is left (to 0.0001) passes; a cash refund leaves the balance.
     const rest = await invoiceReturn(t.admin, inv, [line(t.p1, 1.50009), line(t.p2, 2)], { payment_mode: 'cash' });
     expect(rest.error).toBeNull();
-    expect(await balanceOf(t.c.id)).toBeCloseTo(start - want.total, 6);
+    expect(await balanceOf(backend, t.c.id)).toBeCloseTo(start - want.total, 6);
     expect(refusal((await invoiceReturn(t.admin, inv, [line(t.p2, 0.001)])).error)).toBe('return_exceeds:Sugar');
   });
 
@@ -269,23 +264,23 @@ describe('returns against an invoice', () => {
     const t = await reviewTeam('inclusive');
     const inv = await sell(t.repA, t.c.id, [line(t.p1, 3)]);
     expect((await review(t.admin, inv.id, true)).error).toBeNull();
-    expect(await balanceOf(t.c.id)).toBe(30);
+    expect(await balanceOf(backend, t.c.id)).toBe(30);
     await setCompany(t.company, { vat_mode: 'exclusive' });
     const r = await invoiceReturn(t.admin, inv, [line(t.p1, 3)]);
     expect(r.error).toBeNull();
     expect(r.data).toMatchObject({ subtotal: 26.09, vat: 3.91, total: 30 });
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
   });
 
   it('let exactly one of two concurrent returns of the last unit pass, and record a replay once', async () => {
     const { t, inv } = await approvedSale();
     expect((await invoiceReturn(t.admin, inv, [line(t.p2, 1)])).error).toBeNull();
-    const start = await balanceOf(t.c.id);
+    const start = await balanceOf(backend, t.c.id);
     const both = await Promise.all([invoiceReturn(t.admin, inv, [line(t.p2, 1)]), invoiceReturn(t.sup, inv, [line(t.p2, 1)])]);
     expect(both.filter((r) => !r.error)).toHaveLength(1);
     expect(refusal(both.find((r) => r.error)!.error)).toBe('return_exceeds:Sugar');
     const unit = totalsFor([{ qty: 1, price: 4.5, vat_rate: 5 }], 'exclusive').total;
-    expect(await balanceOf(t.c.id)).toBe(Math.round((start - unit) * 100) / 100);
+    expect(await balanceOf(backend, t.c.id)).toBe(Math.round((start - unit) * 100) / 100);
 
     const p = { client_uid: clientUid(), customer_id: inv.customer_id, ref_tx_id: inv.id, payment_mode: 'credit', items: [line(t.p1, 1)] };
     const again = await Promise.all([t.admin.client.rpc('post_return', { p }), t.admin.client.rpc('post_return', { p })]);
@@ -307,7 +302,7 @@ describe('returns against an invoice', () => {
     expect(first.data).toMatchObject({ subtotal: 60, vat: 0, total: 60 });
     expect(refusal((await invoiceReturn(t.admin, inv, [legacy('Rice', 4.002, 10)])).error)).toBe('return_exceeds:40.00');
     expect((await invoiceReturn(t.admin, inv, [legacy('Rice', 4, 10)])).error).toBeNull();
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
   });
 });
 
@@ -322,6 +317,6 @@ describe('deleting an invoice that has returns', () => {
     expect(await txRow(inv.id)).toBeTruthy();
     expect((await t.admin.client.rpc('delete_transaction', { p_id: ret.data.id })).error).toBeNull();
     expect((await t.admin.client.rpc('delete_transaction', { p_id: inv.id })).error).toBeNull();
-    expect(await balanceOf(t.c.id)).toBe(0);
+    expect(await balanceOf(backend, t.c.id)).toBe(0);
   });
 });

@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FairGate } from '../../server/limits';
 import { openEmbedded, type EngineHost } from '../../server/pglite-host';
 import { startTestBackend, type TestBackend } from '../helpers/backend';
-import { runInWorker, watchLatency } from '../helpers/flood';
+import { runInWorker, timedRead, watchLatency } from '../helpers/flood';
 import { createTeam, type Member } from '../helpers/members';
 import { createCustomer } from '../helpers/seed';
 
@@ -215,16 +215,6 @@ describe('slow statements of one company beside another company', () => {
     await b?.close();
   });
 
-  /** The victim's 5-row read, timed; no retries, so that a refused read shows as what it is. */
-  async function victimRead(): Promise<number> {
-    const t0 = performance.now();
-    const { data, error } = await victim.admin.client.from('customers').select('id, name').limit(5).retry(false);
-    const ms = performance.now() - t0;
-    expect(error).toBeNull();
-    expect(data).toHaveLength(5);
-    return ms;
-  }
-
   /** Sends the requests at once from a thread of its own, as another machine would; answers each one's status and code. */
   async function flood(m: Member, paths: string[]): Promise<{ status: number; code: string | null }[]> {
     const code = `
@@ -247,7 +237,7 @@ describe('slow statements of one company beside another company', () => {
   }
 
   /** The victim's worst read while `during` runs: one read every 50 ms from a short start on, at most 60. */
-  const victimLatency = <T>(during: Promise<T>) => watchLatency(victimRead, during, { startMs: 100, max: 60 });
+  const victimLatency = <T>(during: Promise<T>) => watchLatency(() => timedRead(victim.admin), during, { startMs: 100, max: 60 });
 
   // PostgreSQL: under 1.5 s at the slowest. The embedded database: the member bound of the statement
   // already running, the reopen after it is stopped (well under a second and a half at this size), and a
@@ -255,7 +245,7 @@ describe('slow statements of one company beside another company', () => {
   const limit = onPg ? 1500 : BOUND_MS + 3000;
 
   it('16 parallel embeds that run into the statement timeout: each is stopped with 503 57014, another company keeps reading', { retry: 1, timeout: 120_000 }, async () => {
-    await victimRead();
+    await timedRead(victim.admin);
     const paths = Array.from({ length: 16 }, () => '/rest/v1/transactions?select=id,customers(id,transactions(id))&limit=1000');
     const { worst, out } = await victimLatency(flood(flooder.repA, paths));
     expect(out).toEqual(paths.map(() => ({ status: 503, code: '57014' })));
@@ -263,7 +253,7 @@ describe('slow statements of one company beside another company', () => {
   });
 
   it('one read of 20,000 transactions with their customers: another company waits at most for it', { retry: 1, timeout: 120_000 }, async () => {
-    await victimRead();
+    await timedRead(victim.admin);
     const { worst, out } = await victimLatency(flood(flooder.admin, ['/rest/v1/transactions?select=*,customers(*)']));
     // PostgreSQL answers it; the embedded database stops it at the member bound.
     expect(out).toEqual([onPg ? { status: 200, code: null } : { status: 503, code: '57014' }]);

@@ -2,6 +2,7 @@
 // client work stays off the thread the server runs on), and another company's worst read while it runs.
 import { Worker } from 'node:worker_threads';
 import type { TestBackend } from './backend';
+import type { Member } from './members';
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -60,4 +61,17 @@ export async function countTransactions<T>(on: TestBackend, fn: () => Promise<T>
   } finally {
     db.transaction = original;
   }
+}
+
+/**
+ * How long one small read of a member takes (five of his company's customers), without retries: a
+ * refused or failed read throws rather than showing as a slow one.
+ */
+export async function timedRead(member: Member): Promise<number> {
+  const t0 = performance.now();
+  const { data, error } = await member.client.from('customers').select('id, name').limit(5).retry(false);
+  const ms = performance.now() - t0;
+  if (error) throw new Error(`read failed: ${error.message}`);
+  if (data?.length !== 5) throw new Error(`read gave ${data?.length ?? 0} rows, not 5`);
+  return ms;
 }

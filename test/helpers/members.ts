@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from './backend';
+import { ownerCommand } from '../../server/owners';
 
 export type Role = 'admin' | 'supervisor' | 'rep';
 
@@ -100,4 +101,17 @@ export async function createTeam<K extends string = never>(backend: TestBackend,
 /** Sets the reps a supervisor covers. */
 export async function coverReps(backend: TestBackend, sup: Member, reps: Member[]): Promise<void> {
   await backend.db.query('update public.profiles set supervised_rep_ids = $2 where id = $1', [sup.id, reps.map((r) => r.id)]);
+}
+
+/** A user with a password and no profile, made an owner through the owner command, signed in. */
+export async function makeOwner(backend: TestBackend): Promise<{ id: string; email: string; client: SupabaseClient }> {
+  const email = `owner-${crypto.randomBytes(4).toString('hex')}@test.local`;
+  const password = `pw-${crypto.randomBytes(8).toString('hex')}`;
+  const made = await backend.admin().auth.admin.createUser({ email, password, email_confirm: true });
+  if (made.error) throw new Error(made.error.message);
+  const out = await ownerCommand(backend.db, ['add', email]);
+  if (out.code !== 0) throw new Error(`owner command ended with ${out.code}`);
+  const { data, error } = await backend.client().auth.signInWithPassword({ email, password });
+  if (error) throw new Error(error.message);
+  return { id: data.user!.id, email, client: backend.client(data.session!.access_token) };
 }

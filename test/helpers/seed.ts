@@ -41,3 +41,17 @@ export async function createCustomer(backend: TestBackend, companyId: string, as
   );
   return r.rows[0].id;
 }
+
+/** A customer's stored balance. */
+export async function balanceOf(backend: TestBackend, customerId: string): Promise<number> {
+  const r = await backend.db.query<{ balance: string }>('select balance::text as balance from public.customers where id = $1', [customerId]);
+  return Number(r.rows[0].balance);
+}
+
+/** What a customer's transactions add up to, each by its effect on the balance. */
+export async function ledgerOf(backend: TestBackend, customerId: string): Promise<number> {
+  const r = await backend.db.query<{ s: string }>(
+    'select coalesce(sum(private.tx_balance_effect(t)), 0)::text as s from public.transactions t where t.customer_id = $1', [customerId],
+  );
+  return Number(r.rows[0].s);
+}
