@@ -114,9 +114,8 @@ export async function admit(ctx: ServerContext, req: FastifyRequest, claims: Cla
   try {
     if (req.method === 'GET' || req.method === 'HEAD') countAllowance(ctx, caller, 'read');
     const group = await groupOf(ctx, s, claims, caller);
-    const turn = s.gate.enter(caller, group);
-    if (!turn) throw tooMany();
-    const release = await turn;
+    // The caller's bound is his count in flight over every door (above); the gate only queues the turn.
+    const release = (await s.gate.enter(caller, group, false)) as () => void;
     return () => {
       release();
       leave();
