@@ -12,7 +12,7 @@
 // channels only, with a check of the sender's rep and of the position's fields, and a rate limit.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { HttpError, type ServerContext, requestClaims } from './context';
+import { HttpError, type ServerContext, callerKey, requestClaims } from './context';
 import { type Claims, DB_ROLES, KeyError } from './keys';
 import { enterDoor, takeTurn } from './fairness';
 import { limiterOf } from './limits';
@@ -600,7 +600,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     }
     // Counted and capped before any database work: channels per socket and per member (or address,
     // for the anonymous key) over all his sockets, and joins per window.
-    const who = claims.sub ? `u:${claims.sub}` : `a:${conn.ip}`;
+    const who = callerKey({ ip: conn.ip }, claims);
     if (!rejoin && (held.get(who) ?? 0) >= ctx.config.channelLimit) {
       return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
@@ -812,7 +812,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
      */
     const httpSendsRefusal = async (req: FastifyRequest, claims: Claims, sends: Broadcast[]) => {
       if (claims.role !== 'service_role') {
-        const wait = broadcastLimit.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`, Date.now(), sends.length);
+        const wait = broadcastLimit.hit(callerKey(req, claims), Date.now(), sends.length);
         if (wait) return { status: 429, message: 'Too many messages, try again later', retryAfter: wait };
       }
       const checks = new Map<string, Promise<boolean | null>>();
