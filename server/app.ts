@@ -61,7 +61,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   preparing?.catch(() => undefined);
   let db: Db | undefined;
   try {
-    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory, log });
     await migrate(db, { log });
     // From here on a runaway statement of the embedded database is stopped (migrations may run long).
     db.limitStatements?.(config.statementTimeoutMs, config.embeddedStatementTimeoutMs);
