@@ -7,9 +7,10 @@ import { openDb, type Db } from './db';
 import { loadSecret, makeKeys, type Keys } from './keys';
 import { migrate } from './migrate';
 import type { ServerContext } from './context';
-import { registerAuth } from './auth/index';
+import { registerAuth, sendAuthError } from './auth/index';
 import { registerRest } from './rest/index';
 import { registerStorage } from './storage';
+import { StorageError, sendStorageError } from './storage/errors';
 import { registerRealtime } from './realtime';
 import { registerSite } from './site';
 import { registerFunctions } from './functions/mount';
@@ -17,7 +18,7 @@ import { registerBodyChecks } from './body';
 import { registerCompression } from './compress';
 import { checkPort, lockDataDir, makePrivate } from './datadir';
 import { addDoor, doorContext, guardConnections } from './doors';
-import { AuthError, errorReply } from './auth/errors';
+import { err } from './auth/errors';
 
 /** The API prefixes; the site's own files need no cross-origin answers. */
 const API_PATH = /^\/(auth|rest|storage|realtime|functions)\/v1(\/|\?|$)|^\/api\//;
@@ -60,7 +61,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   preparing?.catch(() => undefined);
   let db: Db | undefined;
   try {
-    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory });
+    db = await openDb({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, inMemory: config.inMemory, log });
     await migrate(db, { log });
     // From here on a runaway statement of the embedded database is stopped (migrations may run long).
     db.limitStatements?.(config.statementTimeoutMs, config.embeddedStatementTimeoutMs);
@@ -108,10 +109,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     addDoor(scope, ctx, {
       allowance: (req) => (req.method === 'GET' || req.method === 'HEAD' ? 'read' : 'write'),
       skip: (req) => /\/(health|settings)$/.test(req.routeOptions.url ?? ''),
-      refuse: (req, reply, status, message) => {
-        const { body } = errorReply(req, new AuthError(status, 'over_request_rate_limit', message));
-        return reply.code(status).send(body);
-      },
+      refuse: (req, reply) => sendAuthError(req, reply, err.rateLimited()),
     });
     await registerAuth(scope, doors);
   });
@@ -119,7 +117,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await app.register(async (scope) => {
     addDoor(scope, ctx, {
       allowance: storageAllowance,
-      refuse: (_req, reply, status, message) => reply.code(status).type('application/json').send({ statusCode: String(status), error: 'too_many_requests', message }),
+      refuse: (_req, reply, status, message) => sendStorageError(reply, new StorageError(String(status), 'too_many_requests', message, status), log),
     });
     await registerStorage(scope, doors);
   });

@@ -73,11 +73,16 @@ export async function requestClaims(req: FastifyRequest, ctx: ServerContext): Pr
   }
 }
 
-/** Counts one write of the caller (a member by his id, the anonymous key by address); answers the seconds to wait when over the limit, else 0. */
-export function writeWait(ctx: ServerContext, req: FastifyRequest, claims: Claims): number {
-  if (claims.role === 'service_role') return 0;
+/** The caller's key: a member by his id, the anonymous key (or no valid key) by address. */
+export function callerKey(req: Pick<FastifyRequest, 'ip'>, claims: Claims | null): string {
+  return claims?.sub ? `u:${claims.sub}` : `a:${req.ip}`;
+}
+
+/** Counts one write of the caller (see callerKey); answers the seconds to wait when over the limit, else 0. */
+export function writeWait(ctx: ServerContext, req: FastifyRequest, claims: Claims | null): number {
+  if (claims?.role === 'service_role') return 0;
   const lim = limiterOf(ctx, 'writes', ctx.config.writeRateLimit, ctx.config.writeRateWindowMs);
-  return lim.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`);
+  return lim.hit(callerKey(req, claims));
 }
 
 /** The same, refused in the REST API's shape. */

@@ -42,15 +42,16 @@ export class NoAnswer extends Error {
 /** A database error as both engines raise it. */
 export interface PgError extends Error { code?: string; detail?: string; hint?: string }
 
-export async function openDb(opts: { databaseUrl?: string | null; dataDir?: string; inMemory?: boolean }): Promise<Db> {
+/** `log` is where the embedded database reports what it does on its own (a failed reopen of its folder). */
+export async function openDb(opts: { databaseUrl?: string | null; dataDir?: string; inMemory?: boolean; log?: (msg: string) => void }): Promise<Db> {
   if (opts.databaseUrl) return openPg(opts.databaseUrl);
-  return openPglite(opts.inMemory ? null : path.join(opts.dataDir || './data', 'pglite'));
+  return openPglite(opts.inMemory ? null : path.join(opts.dataDir || './data', 'pglite'), opts.log);
 }
 
-async function openPglite(dir: string | null): Promise<Db> {
+async function openPglite(dir: string | null, log?: (msg: string) => void): Promise<Db> {
   if (dir) fs.mkdirSync(dir, { recursive: true });
   // With a folder the database runs on a thread of its own (see pglite-host.ts); values come back as text.
-  const pg = await openEmbedded(dir);
+  const pg = await openEmbedded(dir, { log });
   const base: Queryable = {
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await pg.query<T>(sql, params);

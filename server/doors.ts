@@ -25,38 +25,60 @@ async function claimsOf(req: FastifyRequest, ctx: ServerContext): Promise<Claims
   }
 }
 
+/** An admitted request's place: counted in flight until `leave`. */
+export interface Place { claims: Claims | null; caller: string; leave: () => void }
+
+export interface DoorOptions {
+  /** What a route counts against besides its place in flight. */
+  allowance: (req: FastifyRequest) => Allowance;
+  /** Routes without database work pass uncounted. */
+  skip?: (req: FastifyRequest) => boolean;
+  refuse: Refusal;
+  /** A request that names no valid key passes uncounted (its route refuses it); else it counts by address. */
+  passKeyless?: boolean;
+}
+
 /**
- * Admits every request of `scope`'s routes (after its body is read, before its handler): counted in
- * flight and against the caller's reads or writes, its statements then take turns in his company's
- * queue. `allowance` names what a route counts against; `skip` lets routes without database work pass.
+ * Counts every request of `scope`'s routes in flight and against the caller's reads or writes, before
+ * its body is read (a refused request costs no reading or parsing of it), refused in the door's shape
+ * past either. A request leaves the count when its answer starts or its connection closes first.
+ * Answers the places of the requests admitted.
  */
-export function addDoor(scope: FastifyInstance, ctx: ServerContext, opts: { allowance: (req: FastifyRequest) => Allowance; skip?: (req: FastifyRequest) => boolean; refuse: Refusal }): void {
-  const places = new WeakMap<FastifyRequest, { claims: Claims | null; caller: string; leave: () => void }>();
-  // Counted before the body is read: a refused request costs no reading or parsing of it.
+export function admitAtDoor(scope: FastifyInstance, ctx: ServerContext, opts: DoorOptions): WeakMap<FastifyRequest, Place> {
+  const places = new WeakMap<FastifyRequest, Place>();
   scope.addHook('onRequest', async (req, reply) => {
     if (!req.routeOptions.url || opts.skip?.(req)) return;
     const claims = await claimsOf(req, ctx);
+    if (!claims && opts.passKeyless) return;
     try {
       const { caller, leave } = enterDoor(ctx, req, claims, opts.allowance(req));
       places.set(req, { claims, caller, leave });
-      // Ended when the answer starts (see onSend) or the connection closes first.
       reply.raw.once('close', leave);
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
       for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
-      return opts.refuse(req, reply, e.status, String(e.body.message ?? 'Too many requests'));
+      await opts.refuse(req, reply, e.status, String(e.body.message ?? 'Too many requests'));
+      return reply;
     }
-  });
-  // Once the body is in, the handler runs in the caller's place: its statements take turns in his queue.
-  scope.addHook('preHandler', (req, _reply, done) => {
-    const p = places.get(req);
-    if (!p) return done();
-    placeOf(ctx, p.claims, p.caller).then((admitted) => runAdmitted(admitted, done), (e: unknown) => done(e as Error));
   });
   // A download streams its file after its database work: the request leaves the count when its answer starts.
   scope.addHook('onSend', async (req, _reply, payload) => {
     places.get(req)?.leave();
     return payload;
+  });
+  return places;
+}
+
+/**
+ * Admits every request of `scope`'s routes (see admitAtDoor); once its body is in, its statements take
+ * turns in his company's queue.
+ */
+export function addDoor(scope: FastifyInstance, ctx: ServerContext, opts: DoorOptions): void {
+  const places = admitAtDoor(scope, ctx, opts);
+  scope.addHook('preHandler', (req, _reply, done) => {
+    const p = places.get(req);
+    if (!p) return done();
+    placeOf(ctx, p.claims, p.caller).then((admitted) => runAdmitted(admitted, done), (e: unknown) => done(e as Error));
   });
 }
 

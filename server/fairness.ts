@@ -5,7 +5,7 @@
 // they run (see `turnDb`), so that a request waiting for its body or for a hash holds no turn.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, pgrstError, type ServerContext } from './context';
+import { HttpError, callerKey, pgrstError, writeWait, type ServerContext } from './context';
 import type { Db, Prelude, Queryable } from './db';
 import type { Claims } from './keys';
 import { FairGate, limiterOf } from './limits';
@@ -40,11 +40,6 @@ function stateOf(of: ServerContext): State {
     states.set(ctx, s);
   }
   return s;
-}
-
-/** The caller's key: a member by his id, the anonymous key by address. */
-export function callerKey(req: FastifyRequest, claims: Claims): string {
-  return claims.sub ? `u:${claims.sub}` : `a:${req.ip}`;
 }
 
 /**
@@ -89,11 +84,11 @@ async function groupOf(ctx: ServerContext, s: State, claims: Claims, caller: str
 export type Allowance = 'read' | 'write' | 'none';
 
 /** Counts one request of the caller against his reads or writes; refused with 429 past the window's allowance. */
-function countAllowance(ctx: ServerContext, caller: string, allowance: Allowance): void {
+function countAllowance(ctx: ServerContext, req: FastifyRequest, claims: Claims | null, allowance: Allowance): void {
   if (allowance === 'none') return;
   const wait = allowance === 'read'
-    ? limiterOf(ctx, 'reads', ctx.config.readRateLimit, ctx.config.readRateWindowMs).hit(caller)
-    : limiterOf(ctx, 'writes', ctx.config.writeRateLimit, ctx.config.writeRateWindowMs).hit(caller);
+    ? limiterOf(ctx, 'reads', ctx.config.readRateLimit, ctx.config.readRateWindowMs).hit(callerKey(req, claims))
+    : writeWait(ctx, req, claims);
   if (wait) {
     throw pgrstError(429, 'PGRST429', `Too many ${allowance === 'read' ? 'reads' : 'writes'}, try again later`, null, null, { 'Retry-After': String(wait) });
   }
@@ -112,11 +107,10 @@ export async function admit(ctx: ServerContext, req: FastifyRequest, claims: Cla
   const caller = callerKey(req, claims);
   const leave = enterFlight(ctx, s, caller);
   try {
-    if (req.method === 'GET' || req.method === 'HEAD') countAllowance(ctx, caller, 'read');
+    if (req.method === 'GET' || req.method === 'HEAD') countAllowance(ctx, req, claims, 'read');
     const group = await groupOf(ctx, s, claims, caller);
-    const turn = s.gate.enter(caller, group);
-    if (!turn) throw tooMany();
-    const release = await turn;
+    // The caller's bound is his count in flight over every door (above); the gate only queues the turn.
+    const release = (await s.gate.enter(caller, group, false)) as () => void;
     return () => {
       release();
       leave();
@@ -153,7 +147,7 @@ function enterFlight(ctx: ServerContext, s: State, caller: string): () => void {
 export async function takeTurn(ctx: ServerContext, claims: Claims, address: string): Promise<() => void> {
   const s = stateOf(ctx);
   if (claims.role === 'service_role') return (await s.gate.enter('service', 'service', false)) as () => void;
-  const caller = claims.sub ? `u:${claims.sub}` : `a:${address}`;
+  const caller = callerKey({ ip: address }, claims);
   const group = await groupOf(ctx, s, claims, caller);
   return (await s.gate.enter(caller, group, false)) as () => void;
 }
@@ -174,10 +168,10 @@ const current = new AsyncLocalStorage<Admitted>();
 export function enterDoor(ctx: ServerContext, req: FastifyRequest, claims: Claims | null, allowance: Allowance): { caller: string; leave: () => void } {
   const s = stateOf(ctx);
   if (claims?.role === 'service_role') return { caller: 'service', leave: () => undefined };
-  const caller = claims ? callerKey(req, claims) : `a:${req.ip}`;
+  const caller = callerKey(req, claims);
   const leave = enterFlight(ctx, s, caller);
   try {
-    countAllowance(ctx, caller, allowance);
+    countAllowance(ctx, req, claims, allowance);
   } catch (e) {
     leave();
     throw e;

@@ -12,9 +12,10 @@
 // channels only, with a check of the sender's rep and of the position's fields, and a rate limit.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { HttpError, type ServerContext, requestClaims } from './context';
+import { type ServerContext, callerKey, requestClaims } from './context';
 import { type Claims, DB_ROLES, KeyError } from './keys';
-import { enterDoor, takeTurn } from './fairness';
+import { takeTurn } from './fairness';
+import { admitAtDoor } from './doors';
 import { limiterOf } from './limits';
 
 type Vsn = '1.0.0' | '2.0.0';
@@ -600,7 +601,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
     }
     // Counted and capped before any database work: channels per socket and per member (or address,
     // for the anonymous key) over all his sockets, and joins per window.
-    const who = claims.sub ? `u:${claims.sub}` : `a:${conn.ip}`;
+    const who = callerKey({ ip: conn.ip }, claims);
     if (!rejoin && (held.get(who) ?? 0) >= ctx.config.channelLimit) {
       return reply(conn, m, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
@@ -812,7 +813,7 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
      */
     const httpSendsRefusal = async (req: FastifyRequest, claims: Claims, sends: Broadcast[]) => {
       if (claims.role !== 'service_role') {
-        const wait = broadcastLimit.hit(claims.sub ? `u:${claims.sub}` : `a:${req.ip}`, Date.now(), sends.length);
+        const wait = broadcastLimit.hit(callerKey(req, claims), Date.now(), sends.length);
         if (wait) return { status: 429, message: 'Too many messages, try again later', retryAfter: wait };
       }
       const checks = new Map<string, Promise<boolean | null>>();
@@ -838,19 +839,11 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
 
     // Each HTTP broadcast counts in flight like any request of its sender (his messages have their own
     // allowance), from before its body is read: a refused one costs no parsing.
-    scope.addHook('onRequest', async (req, reply) => {
-      if (req.method !== 'POST' || !req.routeOptions.url) return;
-      const claims = await requestClaims(req, ctx).catch(() => null);
-      if (!claims) return; // refused by the route itself
-      try {
-        const { leave } = enterDoor(ctx, req, claims, 'none');
-        reply.raw.once('finish', leave);
-        reply.raw.once('close', leave);
-      } catch (e) {
-        if (!(e instanceof HttpError)) throw e;
-        for (const [k, v] of Object.entries(e.headers)) reply.header(k, v);
-        return reply.code(e.status).send({ message: String(e.body.message) });
-      }
+    admitAtDoor(scope, ctx, {
+      allowance: () => 'none',
+      skip: (req) => req.method !== 'POST',
+      passKeyless: true,
+      refuse: (_req, reply, status, message) => reply.code(status).send({ message }),
     });
 
     const httpCaller = async (req: FastifyRequest) => {

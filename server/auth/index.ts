@@ -21,7 +21,8 @@ function apiKeyOf(req: FastifyRequest): string | null {
   return typeof q === 'string' && q ? q : null;
 }
 
-function sendAuthError(req: FastifyRequest, reply: FastifyReply, e: AuthError | OAuthStyleError): FastifyReply {
+/** Answers an auth error in the caller's shape; a 429 tells how long to wait unless a Retry-After is set already. */
+export function sendAuthError(req: FastifyRequest, reply: FastifyReply, e: AuthError | OAuthStyleError): FastifyReply {
   const { status, body } = errorReply(req, e);
   if (status === 429 && !reply.getHeader('retry-after')) reply.header('Retry-After', String((e instanceof AuthError && e.retryAfter) || 1));
   return reply.code(status).send(body);
